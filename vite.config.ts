@@ -1,0 +1,66 @@
+// Builds the page and the player into dist/app, with the project's pictures and fonts
+// beside the page under downloads/.
+import { readdirSync, readFileSync } from "node:fs";
+import { basename, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { defineConfig, type Plugin } from "vite";
+
+const repository = fileURLToPath(new URL(".", import.meta.url));
+const downloads = join(repository, "project", "downloads");
+
+/** Ships every file of project/downloads under downloads/ in the build. */
+function projectDownloads(): Plugin {
+  return {
+    name: "project-downloads",
+    apply: "build",
+    generateBundle() {
+      for (const name of readdirSync(downloads, { withFileTypes: true })) {
+        if (!name.isFile()) continue;
+        this.emitFile({
+          type: "asset",
+          fileName: `downloads/${name.name}`,
+          source: readFileSync(join(downloads, name.name)),
+        });
+      }
+    },
+  };
+}
+
+/**
+ * The server fills the document in where the start script holds the JSON string
+ * "__RUN_APP_OPTIONS__", quotes included; the minifier writes string literals as
+ * template literals, so the placeholder gets its double quotes back here.
+ */
+function documentPlaceholder(): Plugin {
+  const placeholder = '"__RUN_APP_OPTIONS__"';
+  const minified = "`__RUN_APP_OPTIONS__`";
+  return {
+    name: "document-placeholder",
+    apply: "build",
+    generateBundle(_options, bundle) {
+      let found = 0;
+      for (const output of Object.values(bundle)) {
+        if (output.type !== "chunk") continue;
+        output.code = output.code.replaceAll(minified, placeholder);
+        found += output.code.split(placeholder).length - 1;
+      }
+      if (found !== 1) this.error(`expected the document placeholder once in the build, found it ${found} times`);
+    },
+  };
+}
+
+export default defineConfig({
+  root: join(repository, "app"),
+  base: "./",
+  publicDir: false,
+  logLevel: "warn",
+  plugins: [projectDownloads(), documentPlaceholder()],
+  build: {
+    outDir: join(repository, "dist", "app"),
+    emptyOutDir: true,
+    target: "es2022",
+    // The splash picture travels inside the page; nothing else is inlined.
+    assetsInlineLimit: (file) => basename(file) === "splash.png",
+    modulePreload: false,
+  },
+});
