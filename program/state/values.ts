@@ -1,0 +1,80 @@
+// How values convert and combine. Shared by every player so that all of them read texts as
+// numbers, and write numbers as texts, the same way.
+//
+// - A text is a number only when it spells a plain decimal: an optional sign, digits with an
+//   optional fraction (".5" and "5." included), blanks around it allowed. Everything else,
+//   the empty text, letters, "1e5", "0x10" and "Infinity" included, reads as NaN: it is not a
+//   whole number, comparisons with it are false and arithmetic with it gives NaN.
+// - A number is written as the shortest decimal that reads back as the same number, without
+//   exponent from 1e-6 up to 1e21; NaN is written "NaN" (which reads back as NaN), -0 as "0".
+// - A truth value reads as 1 or 0 and is written "true" or "false".
+import type { Value } from "../services.js";
+
+const PLAIN_DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)$/;
+
+export function toNumber(value: Value): number {
+  if (typeof value === "number") return value;
+  if (typeof value === "boolean") return value ? 1 : 0;
+  const text = value.trim();
+  return PLAIN_DECIMAL.test(text) ? Number(text) : Number.NaN;
+}
+
+export function toText(value: Value): string {
+  if (typeof value === "string") return value;
+  return String(value);
+}
+
+export function concatTexts(items: readonly Value[]): string {
+  let joined = "";
+  for (const item of items) joined += toText(item);
+  return joined;
+}
+
+/**
+ * A whole number from the smaller bound to the larger, both included. Bounds with a fraction
+ * are first rounded to the nearest whole number; a bound that is no number gives NaN.
+ */
+export function randomInteger(boundA: Value, boundB: Value, random: () => number = Math.random): number {
+  const a = Math.round(toNumber(boundA));
+  const b = Math.round(toNumber(boundB));
+  if (Number.isNaN(a) || Number.isNaN(b)) return Number.NaN;
+  const low = Math.min(a, b);
+  const high = Math.max(a, b);
+  if (low === high) return low;
+  return low + Math.floor(random() * (high - low + 1));
+}
+
+/** True when the remainder is 0; a divisor of 0, or a value that is no number, gives false. */
+export function isDivisibleBy(numberToCheck: Value, divisor: Value): boolean {
+  return toNumber(numberToCheck) % toNumber(divisor) === 0;
+}
+
+export function subtract(a: Value, b: Value): number {
+  return toNumber(a) - toNumber(b);
+}
+
+export function multiply(a: Value, b: Value): number {
+  return toNumber(a) * toNumber(b);
+}
+
+export function numbersEqual(a: Value, b: Value): boolean {
+  return toNumber(a) === toNumber(b);
+}
+
+export function isGreaterThan(a: Value, b: Value): boolean {
+  return toNumber(a) > toNumber(b);
+}
+
+const RGBA = /^rgba\(\s*(\d{1,3})\s*,\s*(\d{1,3})\s*,\s*(\d{1,3})\s*,\s*(\d*\.?\d+)\s*\)$/;
+
+/** "rgba(56, 56, 56, 1)" → "#383838FF": the form that the background setter takes. */
+export function colourHex(rgba: string): string {
+  const match = RGBA.exec(rgba);
+  const channels = match ? [match[1], match[2], match[3]].map(Number) : [];
+  const alpha = match ? Number(match[4]) : Number.NaN;
+  if (!match || channels.some((channel) => channel > 255) || !(alpha >= 0 && alpha <= 1)) {
+    throw new Error(`not an rgba colour: ${JSON.stringify(rgba)}`);
+  }
+  const hex = (byte: number) => byte.toString(16).toUpperCase().padStart(2, "0");
+  return `#${channels.map(hex).join("")}${hex(Math.round(alpha * 255))}`;
+}
