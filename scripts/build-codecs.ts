@@ -1,0 +1,43 @@
+// Places the codec modules' files in dist/src/codecs/, for pages that serve them under a
+// location prefix: <name>.js (an ES module) and <name>.wasm, with their licences.
+import { copyFile, mkdir, readFile, writeFile } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+const require = createRequire(import.meta.url);
+
+function packageFile(specifier: string): string {
+  return require.resolve(specifier);
+}
+
+/** Writes the codec files into the folder; returns their names. */
+export async function build_codecs(outDir: string): Promise<string[]> {
+  await mkdir(outDir, { recursive: true });
+  const mozjpeg = dirname(packageFile("@jsquash/jpeg/codec/enc/mozjpeg_enc.js"));
+  const imagequant = dirname(fileURLToPath(import.meta.resolve("libimagequant-wasm/wasm/libimagequant_wasm.js")));
+  const optipng = packageFile("optipng-js");
+  const copies: [string, string][] = [
+    [join(mozjpeg, "mozjpeg_enc.js"), "mozjpeg_enc.js"],
+    [join(mozjpeg, "mozjpeg_enc.wasm"), "mozjpeg_enc.wasm"],
+    [join(mozjpeg, "..", "LICENSE.codec.md"), "LICENSE.mozjpeg_enc.md"],
+    [join(imagequant, "libimagequant_wasm.js"), "imagequant.js"],
+    [join(imagequant, "libimagequant_wasm_bg.wasm"), "imagequant.wasm"],
+    [join(imagequant, "..", "..", "LICENSE"), "LICENSE.imagequant.txt"],
+    [join(dirname(optipng), "LICENSE"), "LICENSE.optipng.txt"],
+  ];
+  await Promise.all(copies.map(([from, to]) => copyFile(from, join(outDir, to))));
+  // optipng-js is a CommonJS script: wrap it as an ES module that exports the optimiser.
+  const script = await readFile(optipng, "utf8");
+  await writeFile(
+    join(outDir, "optipng.js"),
+    `const module = { exports: {} };\n${script}\nexport default module.exports;\n`,
+  );
+  return [...copies.map(([, to]) => to), "optipng.js"];
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  const outDir = fileURLToPath(new URL("../dist/src/codecs/", import.meta.url));
+  const files = await build_codecs(outDir);
+  console.log(`codec files in ${outDir}: ${files.join(", ")}`);
+}

@@ -1,0 +1,73 @@
+// Reads the pixel size that an image's header claims, so that an image too big for a
+// drawing surface is refused before anything is decoded.
+import { fileType } from "./index.js";
+
+export interface Dimensions {
+  width: number;
+  height: number;
+}
+
+function jpegDimensions(view: DataView): Dimensions | undefined {
+  let offset = 2;
+  while (offset + 9 <= view.byteLength) {
+    if (view.getUint8(offset) !== 0xff) return undefined;
+    const marker = view.getUint8(offset + 1);
+    if (marker === 0xff) {
+      offset += 1; // fill byte
+      continue;
+    }
+    const isStartOfFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+    if (isStartOfFrame) return { height: view.getUint16(offset + 5), width: view.getUint16(offset + 7) };
+    if (marker === 0xd8 || (marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) {
+      offset += 2;
+      continue;
+    }
+    offset += 2 + view.getUint16(offset + 2);
+  }
+  return undefined;
+}
+
+function webpDimensions(view: DataView): Dimensions | undefined {
+  if (view.byteLength < 30) return undefined;
+  const chunk = String.fromCharCode(view.getUint8(12), view.getUint8(13), view.getUint8(14), view.getUint8(15));
+  const uint24 = (at: number) => view.getUint8(at) | (view.getUint8(at + 1) << 8) | (view.getUint8(at + 2) << 16);
+  if (chunk === "VP8X") return { width: uint24(24) + 1, height: uint24(27) + 1 };
+  if (chunk === "VP8 ") return { width: view.getUint16(26, true) & 0x3fff, height: view.getUint16(28, true) & 0x3fff };
+  if (chunk === "VP8L") {
+    const bits = view.getUint32(21, true);
+    return { width: (bits & 0x3fff) + 1, height: ((bits >> 14) & 0x3fff) + 1 };
+  }
+  return undefined;
+}
+
+function avifDimensions(bytes: Uint8Array, view: DataView): Dimensions | undefined {
+  // The first image spatial extents property ("ispe"): version/flags, width, height.
+  for (let at = 4; at + 16 <= bytes.length; at++) {
+    if (bytes[at] === 0x69 && bytes[at + 1] === 0x73 && bytes[at + 2] === 0x70 && bytes[at + 3] === 0x65) {
+      return { width: view.getUint32(at + 8), height: view.getUint32(at + 12) };
+    }
+  }
+  return undefined;
+}
+
+/** The size in the header of a PNG, JPEG, GIF, WebP, BMP or AVIF, or undefined when it can't be read. */
+export function imageDimensions(bytes: Uint8Array): Dimensions | undefined {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const type = fileType(bytes)?.mime;
+  switch (type) {
+    case "image/png":
+      return bytes.length >= 24 ? { width: view.getUint32(16), height: view.getUint32(20) } : undefined;
+    case "image/jpeg":
+      return jpegDimensions(view);
+    case "image/gif":
+      return bytes.length >= 10 ? { width: view.getUint16(6, true), height: view.getUint16(8, true) } : undefined;
+    case "image/webp":
+      return webpDimensions(view);
+    case "image/bmp":
+      return { width: Math.abs(view.getInt32(18, true)), height: Math.abs(view.getInt32(22, true)) };
+    case "image/avif":
+      return avifDimensions(bytes, view);
+    default:
+      return undefined;
+  }
+}

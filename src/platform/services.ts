@@ -1,0 +1,48 @@
+// The platform's image services that the library rests on: a browser's own, or in Node
+// @napi-rs/canvas and Node's fetch. Images and surfaces of one platform are drawn only
+// by that platform's contexts.
+import type { RgbaImage } from "../types.js";
+
+/** A decoded image, ready to be drawn. */
+export interface DecodedImage {
+  readonly width: number;
+  readonly height: number;
+  /** Releases the decoded pixels early, where the platform allows it. */
+  close?(): void;
+}
+
+export interface DrawingContext {
+  /** Puts the pixels at (0, 0) unchanged (a put, not a blend). */
+  putPixels(image: RgbaImage): void;
+  /** Draws the whole source, scaled, onto (0, 0, width, height) with default smoothing. */
+  drawScaled(source: DecodedImage | DrawingSurface, width: number, height: number): void;
+  /** Reads back the pixels of (0, 0, width, height). */
+  readPixels(width: number, height: number): Uint8ClampedArray;
+}
+
+export interface DrawingSurface {
+  readonly width: number;
+  readonly height: number;
+  /** The 2-D context, or null when the surface has none. */
+  getContext(): DrawingContext | null;
+  /** Encodes straight into a blob; delivers null when the encoder produced nothing. */
+  toBlob?(type?: string, quality?: number): Promise<Blob | null>;
+  toDataURL?(type?: string, quality?: number): string;
+}
+
+export interface ImageServices {
+  /** The platform's bitmap decoder, when it has one. */
+  decodeBitmap?: (blob: Blob) => Promise<DecodedImage>;
+  decodeFallback(blob: Blob): Promise<DecodedImage>;
+  /** Loads the image that a URL (data URL or other) names. */
+  loadImage(url: string): Promise<DecodedImage>;
+  createSurface(width: number, height: number): DrawingSurface;
+  fetchBytes(url: string): Promise<ArrayBuffer>;
+  log(...values: unknown[]): void;
+  /** Turns a codec file's location (prefix joined with file name) into a loadable URL. */
+  resolveCodecUrl(location: string): string;
+  /** The URL of a file of one of the package's dependencies, or undefined where the bundler places them. */
+  resolvePackageFile(specifier: string): string | undefined;
+  readBytes(url: string): Promise<Uint8Array>;
+  importModule(url: string): Promise<unknown>;
+}

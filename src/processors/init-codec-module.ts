@@ -1,0 +1,75 @@
+// Finds and creates the codec modules.
+//
+// Where a module's files are found:
+// - empty prefix: the package's own codec files, taken from its dependencies (resolved by
+//   Node or by the bundler that built the page);
+// - otherwise each file is "<prefix>/<file>" (a "/" is added unless the prefix ends with one),
+//   with the files mozjpeg_enc.js + mozjpeg_enc.wasm, imagequant.js + imagequant.wasm and
+//   optipng.js, as the build places them in dist/src/codecs/. In browsers a relative prefix
+//   is taken relative to the page; in Node the prefix is a directory path or a file: URL.
+import { get_path } from "../path.js";
+import { image_services } from "../platform/index.js";
+import { imagequant_codec, type ImageQuantModule } from "./imagequant/codec.js";
+import { mozjpeg_codec, type MozJpegModule } from "./mozjpeg/codec.js";
+import { optipng_codec, type OptiPngModule } from "./optipng/codec.js";
+
+export interface CodecModules {
+  mozjpeg_enc: MozJpegModule;
+  imagequant: ImageQuantModule;
+  optipng: OptiPngModule;
+}
+
+export type CodecName = keyof CodecModules;
+
+/** How one codec module is packaged and created. */
+export interface CodecDefinition<Module> {
+  /** The script's file name under a prefix. */
+  script: string;
+  /** The WebAssembly file's name under a prefix, for modules that have one. */
+  wasm?: string;
+  /** The package's own copy: its script, and its WebAssembly file as a package specifier. */
+  own: { script(): Promise<unknown>; wasm?: string };
+  /** Creates the module from its script's exports and, when known, its WebAssembly bytes. */
+  create(script: unknown, wasm: Uint8Array | undefined): Promise<Module>;
+}
+
+const definitions: { [Name in CodecName]: CodecDefinition<CodecModules[Name]> } = {
+  mozjpeg_enc: mozjpeg_codec,
+  imagequant: imagequant_codec,
+  optipng: optipng_codec,
+};
+
+export function codec_location(prefix: string, file: string): string {
+  return prefix.endsWith("/") ? prefix + file : `${prefix}/${file}`;
+}
+
+async function load<Module>(definition: CodecDefinition<Module>, prefix: string): Promise<Module> {
+  const services = image_services();
+  if (prefix === "") {
+    const wasmUrl = definition.own.wasm === undefined ? undefined : services.resolvePackageFile(definition.own.wasm);
+    const [script, wasm] = await Promise.all([
+      definition.own.script(),
+      wasmUrl === undefined ? undefined : services.readBytes(wasmUrl),
+    ]);
+    return definition.create(script, wasm);
+  }
+  const url = (file: string) => services.resolveCodecUrl(codec_location(prefix, file));
+  const [script, wasm] = await Promise.all([
+    services.importModule(url(definition.script)),
+    definition.wasm === undefined ? undefined : services.readBytes(url(definition.wasm)),
+  ]);
+  return definition.create(script, wasm);
+}
+
+/** Loads a codec module from under the current location prefix and delivers it ready to be called. */
+export async function init_codec_module<Name extends CodecName>(name: Name): Promise<CodecModules[Name]> {
+  const prefix = get_path();
+  try {
+    return await load(definitions[name], prefix);
+  } catch (cause) {
+    const where = prefix === "" ? "the package's own files" : `"${prefix}"`;
+    throw new Error(`Couldn't load codec module ${name} from ${where}: ${cause instanceof Error ? cause.message : String(cause)}`, {
+      cause,
+    });
+  }
+}

@@ -1,0 +1,31 @@
+// JPEG encoding with mozjpeg.
+import type { RgbaImage } from "../../types.js";
+import { assert_rgba_image } from "../../utils-size.js";
+import { codec_error } from "../codec-error.js";
+import { CodecSlot } from "../codec-slot.js";
+import { mozjpeg_options, type MozJpegOptions } from "./options.js";
+
+export * from "./options.js";
+
+const JPEG_MAX_SIDE = 65500;
+const slot = new CodecSlot("mozjpeg_enc");
+
+export async function init_jpeg_encode(): Promise<void> {
+  await slot.load();
+}
+
+/** Encodes the image as JPEG, with the caller's options over mozjpeg_default_options. */
+export async function jpeg_encode(image: RgbaImage, options: Partial<MozJpegOptions> = {}): Promise<ArrayBuffer> {
+  assert_rgba_image(image);
+  if (image.width < 1 || image.height < 1 || image.width > JPEG_MAX_SIDE || image.height > JPEG_MAX_SIDE) {
+    throw new RangeError(`A JPEG is 1 to ${JPEG_MAX_SIDE} pixels a side; the image is ${image.width} × ${image.height}`);
+  }
+  const settings = mozjpeg_options(options);
+  if (!slot.filled) await init_jpeg_encode();
+  try {
+    const bytes = slot.filled!.encode(image, settings);
+    return bytes.buffer as ArrayBuffer;
+  } catch (thrown) {
+    throw codec_error("mozjpeg", thrown);
+  }
+}

@@ -1,0 +1,125 @@
+// Image information, decoding, the transparency test, resizing and the conversions
+// between byte buffers, blobs, files and data URLs.
+import { fileType } from "./file-type/index.js";
+import { image_services } from "./platform/index.js";
+import type { DecodedImage } from "./platform/services.js";
+import type { ByteBlob, ImgInfo, NamedFile, RgbaImage, Size, SizeRequest } from "./types.js";
+import { bytes_to_base64, data_url_type, is_base64, read_encoded_data_url } from "./utils-data-url.js";
+import { assert_header_size, assert_rgba_image, assert_surface_size, get_target_size } from "./utils-size.js";
+
+export { is_base64 } from "./utils-data-url.js";
+export { get_target_size } from "./utils-size.js";
+
+const DECODE_FAILED = "Couldn't decode image";
+// Enough of a file for any header we read (a JPEG's frame header may follow large metadata).
+const HEADER_BYTES = 1 << 20;
+
+function bytesOf(buffer: ArrayBuffer | ArrayBufferView): Uint8Array<ArrayBuffer> {
+  return ArrayBuffer.isView(buffer)
+    ? new Uint8Array(buffer.buffer as ArrayBuffer, buffer.byteOffset, buffer.byteLength)
+    : new Uint8Array(buffer);
+}
+
+function decoded_to_rgba(decoded: DecodedImage): RgbaImage {
+  try {
+    const { width, height } = decoded;
+    assert_surface_size(width, height, "The decoded image");
+    const context = image_services().createSurface(width, height).getContext();
+    if (!context) throw new Error("Canvas not initialized");
+    context.drawScaled(decoded, width, height);
+    return { width, height, data: context.readPixels(width, height) };
+  } finally {
+    decoded.close?.();
+  }
+}
+
+export async function decode_blob_image(blob: ByteBlob): Promise<RgbaImage> {
+  try {
+    assert_header_size(new Uint8Array(await blob.slice(0, HEADER_BYTES).arrayBuffer()));
+    const services = image_services();
+    const decoded = services.decodeBitmap ? await services.decodeBitmap(blob) : await services.decodeFallback(blob);
+    return decoded_to_rgba(decoded);
+  } catch (cause) {
+    throw new Error(DECODE_FAILED, { cause });
+  }
+}
+
+export async function decode_url_image(url: string): Promise<RgbaImage> {
+  const services = image_services();
+  try {
+    return decoded_to_rgba(await services.loadImage(url));
+  } catch (cause) {
+    services.log(cause);
+    throw new Error(DECODE_FAILED, { cause });
+  }
+}
+
+export function is_transparent(image: RgbaImage): boolean {
+  const { data } = image;
+  for (let index = 3; index < data.length; index += 4) {
+    if (data[index] !== 255) return true;
+  }
+  return false;
+}
+
+export async function get_file_img_info(file: ByteBlob | NamedFile): Promise<ImgInfo> {
+  const image_data = await decode_blob_image(file);
+  return { image_data, transparent: is_transparent(image_data), type: file.type };
+}
+
+export function get_array_buffer_from_url(url: string): Promise<ArrayBuffer> {
+  return image_services().fetchBytes(url);
+}
+
+export async function get_string_img_info(text: string): Promise<ImgInfo> {
+  const type = is_base64(text) ? data_url_type(text) : (fileType(await get_array_buffer_from_url(text))?.mime ?? "");
+  const image_data = await decode_url_image(text);
+  return { image_data, transparent: is_transparent(image_data), type };
+}
+
+export function get_base64_img_from_array_buffer(buffer: ArrayBuffer | ArrayBufferView, type: string): string {
+  return `data:${type};base64,${bytes_to_base64(bytesOf(buffer))}`;
+}
+
+export function get_file_from_array_buffer(buffer: ArrayBuffer | ArrayBufferView, type: string, name: string): NamedFile {
+  return new File([bytesOf(buffer).slice()], name, { type });
+}
+
+export function blob_to_arrayBuffer(blob: ByteBlob): Promise<ArrayBuffer> {
+  return blob.arrayBuffer();
+}
+
+export function resize_image(image: RgbaImage, size: SizeRequest = {}): RgbaImage {
+  const target: Size = get_target_size(image, size);
+  if (target.width === image.width && target.height === image.height) return image;
+  assert_rgba_image(image);
+  const services = image_services();
+  const source = services.createSurface(image.width, image.height);
+  const sourceContext = source.getContext();
+  if (!sourceContext) throw new Error("Canvas not initialized");
+  sourceContext.putPixels(image);
+  const context = services.createSurface(target.width, target.height).getContext();
+  if (!context) throw new Error("Could not create canvas context");
+  context.drawScaled(source, target.width, target.height);
+  return { width: target.width, height: target.height, data: context.readPixels(target.width, target.height) };
+}
+
+export async function imagedata_to_blob(image: RgbaImage, type?: string, quality?: number): Promise<ByteBlob> {
+  assert_rgba_image(image);
+  assert_surface_size(image.width, image.height, "The image");
+  const surface = image_services().createSurface(image.width, image.height);
+  const context = surface.getContext();
+  if (!context) throw new Error("Canvas not initialized");
+  // A surface without pixels has nothing to put (and platforms refuse empty pixel records).
+  if (image.data.length > 0) context.putPixels(image);
+  let blob: ByteBlob | null = null;
+  if (surface.toBlob) {
+    blob = await surface.toBlob(type, quality);
+  } else if (surface.toDataURL) {
+    const encoded = read_encoded_data_url(surface.toDataURL(type, quality));
+    if (!encoded) throw new Error("Data URL reading failed");
+    blob = new Blob([encoded.bytes], { type: encoded.type });
+  }
+  if (!blob) throw new Error("Encoding failed");
+  return blob;
+}
