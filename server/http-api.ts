@@ -1,0 +1,135 @@
+// The HTTP side of the API: one field per request, and the caller's address.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Socket } from "node:net";
+import type { CloudResult, CloudService } from "./cloud-service.js";
+import { TokenBucket, type RateLimit } from "./rate-limit.js";
+import type { TokenVerifier } from "./token.js";
+
+/** A field write is one small JSON object; anything much larger is refused unread. */
+export const MAX_BODY_BYTES = 8 * 1024;
+
+const FIELD_PATH = /^\/api\/cloud\/([^/]+)\/fields\/([^/]+)$/;
+
+export interface HttpApiContext {
+  readonly service: CloudService;
+  readonly verifyToken: TokenVerifier;
+  readonly rateLimit: RateLimit;
+}
+
+interface Reply {
+  readonly status: number;
+  readonly body: unknown;
+  readonly headers?: Readonly<Record<string, string>>;
+}
+
+export function createHttpApi(context: HttpApiContext): (request: IncomingMessage, response: ServerResponse, path: string) => Promise<void> {
+  const buckets = new WeakMap<Socket, TokenBucket>();
+
+  return async (request, response, path) => {
+    let bucket = buckets.get(request.socket);
+    if (!bucket) buckets.set(request.socket, (bucket = new TokenBucket(context.rateLimit)));
+    const waitMs = bucket.take();
+    const reply =
+      waitMs > 0
+        ? {
+            status: 429,
+            body: { error: "too many requests on this connection; slow down", retryAfterMs: waitMs },
+            headers: { "Retry-After": String(Math.ceil(waitMs / 1000)) },
+          }
+        : await route(context, request, path);
+    send(response, reply);
+  };
+}
+
+async function route(context: HttpApiContext, request: IncomingMessage, path: string): Promise<Reply> {
+  if (path === "/api/ip") {
+    if (request.method !== "GET") return methodNotAllowed("GET");
+    return { status: 200, body: { ip: clientAddress(request.socket) } };
+  }
+  const match = FIELD_PATH.exec(path);
+  if (!match) return { status: 404, body: { error: `no API at ${path}` } };
+  const dbId = decodeSegment(match[1]!);
+  const key = decodeSegment(match[2]!);
+  if (dbId === undefined || key === undefined) {
+    return { status: 400, body: { error: "the database id and the field key must be percent-encoded UTF-8" } };
+  }
+  if (request.method !== "GET" && request.method !== "PUT") return methodNotAllowed("GET, PUT");
+
+  const token = bearerToken(request.headers.authorization);
+  if (token === undefined) return unauthorized("send the project token as Authorization: Bearer <token>");
+  if (!(await context.verifyToken(token))) return unauthorized("the token is not valid for this project");
+
+  if (request.method === "GET") return fromResult(await context.service.read({ dbId, key }));
+
+  const body = await readJsonBody(request);
+  if ("error" in body) return { status: body.status, body: { error: body.error }, headers: body.status === 413 ? { Connection: "close" } : {} };
+  return fromResult(await context.service.write({ dbId, key }, body.value));
+}
+
+type Body = { readonly value: unknown } | { readonly status: 400 | 413; readonly error: string };
+
+async function readJsonBody(request: IncomingMessage): Promise<Body> {
+  const tooLarge = { status: 413, error: `the body is larger than ${MAX_BODY_BYTES} bytes` } as const;
+  if (Number(request.headers["content-length"]) > MAX_BODY_BYTES) return tooLarge;
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > MAX_BODY_BYTES) return tooLarge;
+    chunks.push(chunk);
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(Buffer.concat(chunks)));
+  } catch {
+    return { status: 400, error: 'the body must be JSON in UTF-8: {"value": …}' };
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed) || !Object.hasOwn(parsed, "value")) {
+    return { status: 400, error: 'the body must be a JSON object with the property "value"' };
+  }
+  const extra = Object.keys(parsed).filter((name) => name !== "value");
+  if (extra.length > 0) return { status: 400, error: `the body has unknown properties: ${extra.map((name) => JSON.stringify(name)).join(", ")}` };
+  return { value: (parsed as { value: unknown }).value };
+}
+
+function fromResult(result: CloudResult): Reply {
+  return result.status === 200 ? { status: 200, body: { value: result.value } } : { status: result.status, body: { error: result.error } };
+}
+
+function decodeSegment(segment: string): string | undefined {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return undefined;
+  }
+}
+
+function bearerToken(header: string | undefined): string | undefined {
+  const match = header === undefined ? null : /^Bearer +(\S+) *$/i.exec(header);
+  return match ? match[1] : undefined;
+}
+
+function unauthorized(error: string): Reply {
+  return { status: 401, body: { error }, headers: { "WWW-Authenticate": "Bearer" } };
+}
+
+function methodNotAllowed(allow: string): Reply {
+  return { status: 405, body: { error: `use ${allow}` }, headers: { Allow: allow } };
+}
+
+/** The peer's address as this server sees it, IPv4 addresses without their IPv6 prefix. */
+export function clientAddress(socket: Socket): string {
+  const address = socket.remoteAddress ?? "";
+  return address.startsWith("::ffff:") && address.includes(".") ? address.slice(7) : address;
+}
+
+function send(response: ServerResponse, reply: Reply): void {
+  const body = JSON.stringify(reply.body);
+  response.writeHead(reply.status, {
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": Buffer.byteLength(body),
+    "Cache-Control": "no-store",
+    ...reply.headers,
+  });
+  response.end(body);
+}

@@ -1,0 +1,141 @@
+// One HTTP server: the built app, the cloud API over HTTP and WebSocket, and /api/ip.
+import { mkdirSync } from "node:fs";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { loadAppAssets, type AppAssets } from "./app-assets.js";
+import { CloudSchema } from "./cloud-schema.js";
+import { CloudService, type Log } from "./cloud-service.js";
+import { createHttpApi } from "./http-api.js";
+import { documentWithToken, readProjectFile } from "./project-document.js";
+import { loadOrCreateSecret } from "./secret.js";
+import type { Settings } from "./settings.js";
+import type { StorageBackend } from "./storage/backend.js";
+import { CloudStore } from "./storage/cloud-store.js";
+import { openPostgresBackend } from "./storage/postgres.js";
+import { openSqliteBackend } from "./storage/sqlite.js";
+import { createTokenVerifier, issueProjectToken } from "./token.js";
+import { CLOUD_SOCKET_PATH, createCloudChannel } from "./ws-channel.js";
+
+export const REPOSITORY_ROOT = fileURLToPath(new URL("..", import.meta.url));
+export const DEFAULT_BUILD_DIR = join(REPOSITORY_ROOT, "dist", "app");
+export const SQLITE_FILE_NAME = "cloud.sqlite";
+
+export interface ServerOptions {
+  /** Folder of the built app; the repository's dist/app by default. */
+  readonly buildDir?: string;
+  readonly log?: Log;
+}
+
+export interface RunningServer {
+  /** Where the app is served, such as http://127.0.0.1:8080/. */
+  readonly url: string;
+  readonly port: number;
+  readonly projectId: string;
+  readonly app: AppAssets;
+  /** The project token the served document carries. Handed to callers in this process only. */
+  readonly token: string;
+  close(): Promise<void>;
+}
+
+export async function startServer(settings: Settings, options: ServerOptions = {}): Promise<RunningServer> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const project = readProjectFile(resolve(REPOSITORY_ROOT, settings.projectFile));
+  const schema = new CloudSchema(project.cloudWidgets);
+
+  const secret = settings.cloudSecret ?? loadOrCreateSecret(settings.dataDir);
+  const token = await issueProjectToken(secret, project.id);
+  const verifyToken = createTokenVerifier(secret, project.id);
+  const app = loadAppAssets(options.buildDir ?? DEFAULT_BUILD_DIR, documentWithToken(project, token));
+
+  const backend = await openBackend(settings, project.id);
+  await backend.provision(schema.fields);
+  const store = new CloudStore(backend);
+  const service = new CloudService(schema, store, log);
+  const rateLimit = { perSecond: settings.rateLimitPerSecond, burst: settings.rateLimitBurst };
+  const api = createHttpApi({ service, verifyToken, rateLimit });
+  const channel = createCloudChannel({ service, verifyToken, rateLimit });
+
+  const server = createServer({ keepAliveTimeout: 30_000 }, (request, response) => {
+    void handle(request, response).catch((error: unknown) => {
+      log(`request failed: ${(error as Error).message}`);
+      if (!response.headersSent) response.writeHead(500);
+      response.end();
+    });
+  });
+
+  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const path = requestPath(request);
+    if (path === undefined) return plain(response, 400, "the request path is not valid percent-encoded UTF-8");
+    if (path.startsWith("/api/")) return api(request, response, path);
+    if (!app.serve(request, response, path)) plain(response, 404, `nothing at ${path}`);
+  }
+
+  server.on("upgrade", (request, socket, head) => {
+    if (requestPath(request) === CLOUD_SOCKET_PATH) channel.handleUpgrade(request, socket, head);
+    else socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
+  });
+
+  try {
+    await new Promise<void>((done, fail) => {
+      server.once("error", fail);
+      server.listen(settings.port, settings.host, () => done());
+    });
+  } catch (error) {
+    channel.close();
+    await store.close();
+    throw error;
+  }
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    url: pageUrl(settings.host, port),
+    port,
+    projectId: project.id,
+    app,
+    token,
+    async close() {
+      channel.close();
+      await new Promise<void>((done) => {
+        server.close(() => done());
+        server.closeAllConnections();
+      });
+      await store.close();
+    },
+  };
+}
+
+async function openBackend(settings: Settings, projectId: string): Promise<StorageBackend> {
+  if (settings.databaseUrl !== undefined) {
+    try {
+      return await openPostgresBackend(settings.databaseUrl, settings.databaseSchema, projectId);
+    } catch (error) {
+      // The URL may hold a password: only the driver's message is shown.
+      throw new Error(`cannot open the PostgreSQL database of DATABASE_URL: ${(error as Error).message}`);
+    }
+  }
+  mkdirSync(settings.dataDir, { recursive: true });
+  return openSqliteBackend(join(settings.dataDir, SQLITE_FILE_NAME), projectId);
+}
+
+/** The decoded path of a request, or undefined when its encoding is broken. */
+function requestPath(request: IncomingMessage): string | undefined {
+  const raw = (request.url ?? "/").split("?", 1)[0]!;
+  try {
+    // Field keys stay encoded until the API splits the path into its parts.
+    return raw.startsWith("/api/") ? raw : decodeURIComponent(new URL(raw, "http://host").pathname);
+  } catch {
+    return undefined;
+  }
+}
+
+function plain(response: ServerResponse, status: number, text: string): void {
+  response.writeHead(status, { "Content-Type": "text/plain; charset=utf-8" });
+  response.end(`${text}\n`);
+}
+
+function pageUrl(host: string, port: number): string {
+  const shown = host === "0.0.0.0" || host === "::" ? "localhost" : host.includes(":") ? `[${host}]` : host;
+  return `http://${shown}:${port}/`;
+}

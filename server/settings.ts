@@ -1,0 +1,69 @@
+// Server settings, read from the environment. Every setting has a default that works on a
+// fresh machine; a value that cannot be used stops the start with a message naming it.
+
+export interface Settings {
+  readonly host: string;
+  readonly port: number;
+  /** Folder for the SQLite database and the generated token secret. */
+  readonly dataDir: string;
+  /** Secret that signs project tokens; undefined means one kept in the data folder. */
+  readonly cloudSecret: string | undefined;
+  /** PostgreSQL connection URL; undefined means SQLite in the data folder. */
+  readonly databaseUrl: string | undefined;
+  /** PostgreSQL schema that holds the table. */
+  readonly databaseSchema: string;
+  /** The project document to serve and provision from. */
+  readonly projectFile: string;
+  /** Requests each connection may make per second, on average. */
+  readonly rateLimitPerSecond: number;
+  /** Requests a connection may make at once before the average applies. */
+  readonly rateLimitBurst: number;
+}
+
+export class SettingsError extends Error {
+  override name = "SettingsError";
+}
+
+export const MIN_SECRET_LENGTH = 32;
+
+type Environment = Readonly<Record<string, string | undefined>>;
+
+export function readSettings(env: Environment = process.env): Settings {
+  const cloudSecret = optional(env, "CLOUD_SECRET");
+  if (cloudSecret !== undefined && cloudSecret.length < MIN_SECRET_LENGTH) {
+    // The value itself is never shown.
+    throw new SettingsError(`CLOUD_SECRET must be at least ${MIN_SECRET_LENGTH} characters long`);
+  }
+  const databaseSchema = optional(env, "DATABASE_SCHEMA") ?? "public";
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(databaseSchema)) {
+    throw new SettingsError(
+      `DATABASE_SCHEMA must be a lower-case identifier (letters, digits, "_"), got ${JSON.stringify(databaseSchema)}`,
+    );
+  }
+  return {
+    host: optional(env, "HOST") ?? "127.0.0.1",
+    port: wholeNumber(env, "PORT", 8080, 0, 65535),
+    dataDir: optional(env, "DATA_DIR") ?? "./data",
+    cloudSecret,
+    databaseUrl: optional(env, "DATABASE_URL"),
+    databaseSchema,
+    projectFile: optional(env, "PROJECT_FILE") ?? "project/project.json",
+    rateLimitPerSecond: wholeNumber(env, "RATE_LIMIT_PER_SECOND", 5000, 1, 1_000_000_000),
+    rateLimitBurst: wholeNumber(env, "RATE_LIMIT_BURST", 5000, 1, 1_000_000_000),
+  };
+}
+
+function optional(env: Environment, name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value === "" ? undefined : value;
+}
+
+function wholeNumber(env: Environment, name: string, fallback: number, min: number, max: number): number {
+  const text = optional(env, name);
+  if (text === undefined) return fallback;
+  const value = /^\d+$/.test(text) ? Number(text) : NaN;
+  if (!(value >= min && value <= max)) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got ${JSON.stringify(text)}`);
+  }
+  return value;
+}

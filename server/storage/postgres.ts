@@ -1,0 +1,103 @@
+// PostgreSQL storage, so that several app servers can share one database.
+import pg from "pg";
+import { refKey, type CloudValue, type FieldRef, type FieldSpec } from "../cloud-schema.js";
+import { decodeValue, encodeValue, type FieldWrite, type StorageBackend } from "./backend.js";
+
+/** Any number: all servers that share a database take the same lock while they set it up. */
+const SETUP_LOCK = 736_004_217;
+const DEADLOCK_DETECTED = "40P01";
+const MAX_ATTEMPTS = 3;
+
+export async function openPostgresBackend(connectionString: string, schema: string, projectId: string): Promise<StorageBackend> {
+  // The schema name is checked to be a plain identifier before it gets here.
+  const table = `"${schema}".cloud_fields`;
+  const pool = new pg.Pool({ connectionString, max: 4 });
+  // An idle client that loses its connection must not take the process down.
+  pool.on("error", () => {});
+
+  const setup = await pool.connect();
+  try {
+    await setup.query("BEGIN");
+    await setup.query("SELECT pg_advisory_xact_lock($1)", [SETUP_LOCK]);
+    await setup.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
+    await setup.query(`CREATE TABLE IF NOT EXISTS ${table} (
+      project_id text NOT NULL,
+      db_id text NOT NULL,
+      field_key text NOT NULL,
+      value text NOT NULL,
+      PRIMARY KEY (project_id, db_id, field_key)
+    )`);
+    await setup.query("COMMIT");
+  } catch (error) {
+    await setup.query("ROLLBACK").catch(() => {});
+    await pool.end();
+    throw error;
+  } finally {
+    setup.release();
+  }
+
+  // One statement for the whole batch. The update skips rows that already hold the value
+  // and the insert adds only missing rows; a write of the stored value therefore takes no
+  // row lock and writes no WAL.
+  const upsertSql = `WITH input (db_id, field_key, value) AS (
+      SELECT * FROM unnest($2::text[], $3::text[], $4::text[])
+    ), updated AS (
+      UPDATE ${table} AS f SET value = i.value FROM input AS i
+      WHERE f.project_id = $1 AND f.db_id = i.db_id AND f.field_key = i.field_key AND f.value IS DISTINCT FROM i.value
+      RETURNING f.db_id, f.field_key
+    )
+    INSERT INTO ${table} (project_id, db_id, field_key, value)
+    SELECT $1, i.db_id, i.field_key, i.value FROM input AS i
+    WHERE NOT EXISTS (SELECT 1 FROM updated AS u WHERE u.db_id = i.db_id AND u.field_key = i.field_key)
+    ON CONFLICT DO NOTHING`;
+  const selectSql = `SELECT f.db_id, f.field_key, f.value FROM ${table} AS f
+    JOIN unnest($2::text[], $3::text[]) AS r (db_id, field_key) ON f.db_id = r.db_id AND f.field_key = r.field_key
+    WHERE f.project_id = $1`;
+  const insertMissingSql = `INSERT INTO ${table} (project_id, db_id, field_key, value)
+    SELECT $1, * FROM unnest($2::text[], $3::text[], $4::text[]) ON CONFLICT DO NOTHING`;
+
+  async function upsert(writes: readonly FieldWrite[]): Promise<void> {
+    const params = [projectId, writes.map((w) => w.dbId), writes.map((w) => w.key), writes.map((w) => encodeValue(w.value))];
+    // Servers that share the database can lock the same rows in opposite orders; the loser retries.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await pool.query(upsertSql, params);
+        return;
+      } catch (error) {
+        if ((error as { code?: string }).code !== DEADLOCK_DETECTED || attempt >= MAX_ATTEMPTS) throw error;
+      }
+    }
+  }
+
+  async function select(reads: readonly FieldRef[]): Promise<(CloudValue | undefined)[]> {
+    const result = await pool.query<{ db_id: string; field_key: string; value: string }>(selectSql, [
+      projectId,
+      reads.map((r) => r.dbId),
+      reads.map((r) => r.key),
+    ]);
+    const found = new Map(result.rows.map((row) => [refKey({ dbId: row.db_id, key: row.field_key }), row.value]));
+    return reads.map((read) => {
+      const stored = found.get(refKey(read));
+      return stored === undefined ? undefined : decodeValue(stored);
+    });
+  }
+
+  return {
+    async provision(fields: readonly FieldSpec[]) {
+      await pool.query(insertMissingSql, [
+        projectId,
+        fields.map((f) => f.dbId),
+        fields.map((f) => f.key),
+        fields.map((f) => encodeValue(f.initialValue)),
+      ]);
+    },
+    async commit(writes, reads) {
+      // Each statement commits on its own; the reads follow the writes, so they see them.
+      if (writes.length > 0) await upsert(writes);
+      return reads.length > 0 ? select(reads) : [];
+    },
+    async close() {
+      await pool.end();
+    },
+  };
+}
