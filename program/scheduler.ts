@@ -147,7 +147,7 @@ export class Scheduler implements AsyncScheduler {
 }
 
 function runPass(body: LoopBody, afterPass: () => void, fail: (error: unknown) => void): void {
-  let outcome: Promise<void> | void;
+  let outcome: Promise<unknown> | void;
   try {
     outcome = body();
   } catch (error) {

@@ -26,10 +26,10 @@
 export type Value = number | string | boolean;
 
 /** A handler or a procedure: runs until its chain ends; its result is not used. */
-export type Task = () => Promise<void> | void;
+export type Task = () => Promise<unknown> | void;
 
 /** The body of a loop pass. It may finish without suspending: then it returns nothing. */
-export type LoopBody = () => Promise<void> | void;
+export type LoopBody = () => Promise<unknown> | void;
 
 export interface BlockContext {
   readonly blockId: string;

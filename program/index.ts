@@ -1,0 +1,17 @@
+// The block program's entry for players.
+import type { Project } from "../app/document/model.js";
+import { buildProgram } from "./build-program.js";
+import { registerProgram } from "./closures.js";
+import type { PlayerServices } from "./services.js";
+
+/**
+ * Defines every screen's procedures and registers every handler of every screen, in order,
+ * through the given services. Throws a `ProgramError` naming the block when a workspace
+ * cannot run. The player opens the initial screen afterwards.
+ */
+export function startBlockProgram(project: Project, services: PlayerServices): void {
+  registerProgram(buildProgram(project), services);
+}
+
+export { ProgramError, buildProgram } from "./build-program.js";
+export type * from "./services.js";
