@@ -1,0 +1,37 @@
+// The screen box: 360 × 640 screen units drawn as CSS pixels, centred in the window and
+// scaled down only when the window is smaller than the box.
+export const SCREEN_WIDTH = 360;
+export const SCREEN_HEIGHT = 640;
+
+export class Stage {
+  readonly element: HTMLElement;
+  readonly screen: HTMLElement;
+
+  constructor(root: HTMLElement) {
+    this.element = document.createElement("div");
+    this.element.className = "player-stage";
+    this.screen = document.createElement("div");
+    this.screen.className = "player-screen";
+    this.element.appendChild(this.screen);
+    root.appendChild(this.element);
+    this.fit();
+    window.addEventListener("resize", () => this.fit());
+  }
+
+  /** Paints the screen and, on a phone, the page around it, so that no band shows. */
+  setBackground(color: string): void {
+    this.screen.style.backgroundColor = color;
+    document.documentElement.style.setProperty("--screen-background", color);
+  }
+
+  /** Shows the given widget elements, bottom to top, in place of the previous screen's. */
+  show(elements: readonly HTMLElement[], screenId: string): void {
+    this.screen.replaceChildren(...elements);
+    this.screen.dataset.screenId = screenId;
+  }
+
+  private fit(): void {
+    const scale = Math.min(1, window.innerWidth / SCREEN_WIDTH, window.innerHeight / SCREEN_HEIGHT);
+    this.screen.style.setProperty("--screen-scale", String(scale));
+  }
+}

@@ -1,0 +1,24 @@
+// One drawn view per visual widget record, by the record's type.
+import type { Project, VisualWidgetRecord } from "../../app/document/index.js";
+import { ButtonWidget } from "./button-widget.js";
+import { ImageWidget } from "./image-widget.js";
+import { InputWidget } from "./input-widget.js";
+import { RadioWidget } from "./radio-widget.js";
+import { TextWidget } from "./text-widget.js";
+
+export type DrawnWidget = TextWidget | ImageWidget | ButtonWidget | InputWidget | RadioWidget;
+
+export function createWidget(record: VisualWidgetRecord, project: Project, base: string): DrawnWidget {
+  switch (record.type) {
+    case "TEXT_WIDGET":
+      return new TextWidget(record);
+    case "IMAGE_WIDGET":
+      return new ImageWidget(record, project.imageFiles.get(record.attributes.fileId), base);
+    case "NEW_BUTTON_WIDGET":
+      return new ButtonWidget(record);
+    case "INPUT_WIDGET":
+      return new InputWidget(record);
+    case "RADIO_WIDGET":
+      return new RadioWidget(record);
+  }
+}

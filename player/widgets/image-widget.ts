@@ -1,0 +1,55 @@
+// A picture from the document's image files, scaled into its box as its record says.
+import type { ImageFileRecord, ImageWidgetRecord } from "../../app/document/index.js";
+import { cssColor } from "../css-color.js";
+import { WidgetBox } from "./box.js";
+import type { WidgetView } from "./widget-view.js";
+
+const OBJECT_FIT: Readonly<Record<string, string>> = {
+  contain: "contain",
+  cover: "cover",
+  stretch: "fill",
+  center: "none",
+};
+
+export class ImageWidget implements WidgetView {
+  readonly element: HTMLElement;
+  readonly box: WidgetBox;
+
+  constructor(
+    private readonly record: ImageWidgetRecord,
+    file: ImageFileRecord | undefined,
+    base: string,
+  ) {
+    const attributes = record.attributes;
+    this.element = document.createElement("div");
+    this.element.className = "player-image";
+    this.box = new WidgetBox(this.element, record);
+    this.element.style.backgroundColor = cssColor(attributes.backgroundColor);
+    this.element.style.borderRadius = `${attributes.borderRadius}px`;
+    if (file) {
+      const picture = document.createElement("img");
+      picture.src = new URL(file.cdnUrl, base).href;
+      picture.alt = "";
+      picture.draggable = false;
+      picture.decoding = "async";
+      picture.style.objectFit = OBJECT_FIT[attributes.resizeMode] ?? "contain";
+      this.element.appendChild(picture);
+    }
+  }
+
+  get id(): string {
+    return this.record.id;
+  }
+
+  setWidth(width: number): void {
+    this.box.resize(width, this.box.currentHeight);
+  }
+
+  setHeight(height: number): void {
+    this.box.resize(this.box.currentWidth, height);
+  }
+
+  reset(): void {
+    this.box.reset();
+  }
+}

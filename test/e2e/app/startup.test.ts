@@ -1,0 +1,136 @@
+// Start-up in a real browser: the run message, the environment marker and the splash.
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import type { Page } from "playwright-core";
+import { DOCUMENT_KEYS } from "../../../app/document/records.js";
+import { MERIT_SCREEN, openPhone, startApp, type AppUnderTest } from "./support.js";
+
+interface StartRecord {
+  runMessages: { type: unknown; keys: string[]; tokensMatch: boolean; token: unknown }[];
+  markersAtDeviceReady: number[];
+}
+
+/** Records, before any page script runs, every run message and the markers at each device-ready. */
+async function recordStart(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const record: StartRecord = { runMessages: [], markersAtDeviceReady: [] };
+    (window as unknown as { startRecord: StartRecord }).startRecord = record;
+    window.addEventListener("message", (event: MessageEvent) => {
+      const data = event.data as { type?: unknown; options?: Record<string, unknown> };
+      const options = data.options ?? {};
+      record.runMessages.push({
+        type: data.type,
+        keys: Object.keys(options),
+        tokensMatch: options.apiToken === options["x-marovex-authorization"],
+        token: options.apiToken,
+      });
+    });
+    document.addEventListener("deviceready", () => {
+      record.markersAtDeviceReady.push(document.querySelectorAll('meta[name="environment"]').length);
+    });
+  });
+}
+
+async function startRecord(page: Page): Promise<StartRecord> {
+  return page.evaluate(() => (window as unknown as { startRecord: StartRecord }).startRecord);
+}
+
+async function splashState(page: Page): Promise<{ display: string; opacity: number; at: number }> {
+  return page.evaluate(() => {
+    const splash = document.getElementById("splashImageContainer")!;
+    const style = getComputedStyle(splash);
+    return { display: style.display, opacity: Number(style.opacity), at: performance.now() };
+  });
+}
+
+/** Waits until the splash is out of the layout; the page time at which that was seen. */
+async function splashHiddenAt(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(
+    () => (getComputedStyle(document.getElementById("splashImageContainer")!).display === "none" ? performance.now() : 0),
+    undefined,
+    { polling: "raf", timeout: 5000 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+describe("start-up", () => {
+  let app: AppUnderTest;
+  before(async () => {
+    app = await startApp();
+  });
+  after(async () => {
+    await app?.close();
+  });
+
+  test("one run message carries the whole document with its token; a second device-ready posts another", async () => {
+    const { page, context, errors } = await openPhone(app, recordStart);
+    await page.locator(`[data-screen-id="${MERIT_SCREEN}"]`).waitFor();
+    let record = await startRecord(page);
+    assert.equal(record.runMessages.length, 1);
+    const [message] = record.runMessages;
+    assert.equal(message!.type, "run");
+    assert.deepEqual(message!.keys, [...DOCUMENT_KEYS]);
+    // Compared without printing: the token never goes into a message.
+    assert.ok(message!.tokensMatch && message!.token === app.server.token, "both token keys carry the server's token");
+    assert.deepEqual(record.markersAtDeviceReady, [1], "the marker is there, once, when device-ready comes");
+
+    await page.evaluate(() => document.dispatchEvent(new Event("deviceready")));
+    await page.waitForFunction(() => (window as unknown as { startRecord: StartRecord }).startRecord.runMessages.length === 2);
+    record = await startRecord(page);
+    assert.equal(record.runMessages[1]!.type, "run");
+    assert.equal(await page.locator('meta[name="environment"][content="production"]').count(), 1);
+    // The player is running already: the second message builds no second set of widgets.
+    assert.equal(await page.locator(".player-screen").count(), 1);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  test("without device-ready: the marker once, no run message, the splash hides all the same", async () => {
+    const { page, context } = await openPhone(app, async (page) => {
+      await recordStart(page);
+      await page.addInitScript(() => {
+        // Registered before the start script's listener, so the start script never hears it.
+        document.addEventListener("deviceready", (event) => event.stopImmediatePropagation());
+      });
+    });
+    const hiddenAt = await splashHiddenAt(page);
+    assert.ok(hiddenAt < 2500, `hidden by its fade at ${hiddenAt} ms`);
+    const record = await startRecord(page);
+    assert.equal(record.runMessages.length, 0);
+    assert.equal(await page.locator('meta[name="environment"]').count(), 1);
+    assert.equal(await page.locator(".player-screen").count(), 0);
+    await context.close();
+  });
+
+  test("the splash fades out by 2.0 s and leaves the layout when the fade ends", async () => {
+    const { page, context } = await openPhone(app);
+    const animation = await page.evaluate(() => {
+      const [running] = document.getElementById("splashImageContainer")!.getAnimations() as CSSAnimation[];
+      const effect = running!.effect as KeyframeEffect;
+      const timing = effect.getTiming();
+      // A CSS animation carries its timing function on its keyframes.
+      const easing = effect.getKeyframes()[0]!.easing;
+      return { name: running!.animationName, delay: timing.delay, duration: timing.duration, easing, fill: timing.fill };
+    });
+    assert.deepEqual(animation, { name: "splashFadeOutFrame", delay: 1800, duration: 200, easing: "ease-out", fill: "forwards" });
+    const early = await splashState(page);
+    assert.ok(early.at < 1800 && early.opacity === 1 && early.display !== "none", "fully shown before its fade");
+    const hiddenAt = await splashHiddenAt(page);
+    assert.ok(hiddenAt >= 2000 && hiddenAt < 2500, `out of the layout at ${hiddenAt} ms, when the fade ended`);
+    await context.close();
+  });
+
+  test("with animations stopped, the splash leaves the layout at 2.5 s", async () => {
+    const { page, context } = await openPhone(app, async (page) => {
+      const devtools = await page.context().newCDPSession(page);
+      await devtools.send("Animation.enable");
+      await devtools.send("Animation.setPlaybackRate", { playbackRate: 0 });
+    });
+    await page.waitForFunction(() => performance.now() > 2200);
+    const before = await splashState(page);
+    assert.equal(before.display, "flex", "still in the layout before the timer");
+    const hiddenAt = await splashHiddenAt(page);
+    assert.ok(hiddenAt >= 2500 && hiddenAt < 3000, `out of the layout at ${hiddenAt} ms`);
+    await context.close();
+  });
+});

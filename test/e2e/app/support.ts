@@ -1,0 +1,141 @@
+// One real server per test file: the app built by Vite into a folder of its own, served
+// against a fresh data folder with real SQLite, and a chromium to drive it.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { build } from "vite";
+import { startServer, type RunningServer } from "../../../server/index.js";
+import { readSettings } from "../../../server/settings.js";
+import { launchBrowser, phoneContext } from "../../support/browser.js";
+
+const REPOSITORY = fileURLToPath(new URL("../../../", import.meta.url));
+
+export const MERIT_SCREEN = "SCREEN_4G6Su8M1I";
+export const STEAL_SCREEN = "SCREEN_vTmMIHDyA";
+export const CLOUD_DB = "25459";
+export const MERIT_FIELD = "功德";
+export const STEAL_COUNT_FIELD = "偷功德次数";
+
+export interface AppUnderTest {
+  readonly browser: Browser;
+  readonly url: string;
+  readonly server: RunningServer;
+  /** Reads a cloud field through the server's API, as stored in its database. */
+  readField(key: string): Promise<unknown>;
+  writeField(key: string, value: unknown): Promise<void>;
+  /** Stops the server (the data folder stays) and starts it again on the same port. */
+  restartServer(): Promise<void>;
+  stopServer(): Promise<void>;
+  close(): Promise<void>;
+}
+
+async function buildApp(outDir: string): Promise<void> {
+  await build({
+    configFile: join(REPOSITORY, "vite.config.ts"),
+    logLevel: "error",
+    build: { outDir, emptyOutDir: true },
+  });
+}
+
+export async function startApp(): Promise<AppUnderTest> {
+  const folder = await mkdtemp(join(tmpdir(), "merit-app-e2e-"));
+  const buildDir = join(folder, "app");
+  await buildApp(buildDir);
+  const baseSettings = readSettings({
+    HOST: "127.0.0.1",
+    PORT: "0",
+    DATA_DIR: join(folder, "data"),
+    CLOUD_SECRET: "e2e-secret-that-is-long-enough-for-the-server-0123456789",
+  });
+  const log = () => undefined;
+  let server = await startServer(baseSettings, { buildDir, log });
+  let running = true;
+  const browser = await launchBrowser();
+
+  const fieldUrl = (key: string) => new URL(`/api/cloud/${CLOUD_DB}/fields/${encodeURIComponent(key)}`, server.url);
+  const headers = () => ({ Authorization: `Bearer ${server.token}`, "Content-Type": "application/json" });
+
+  return {
+    browser,
+    get url() {
+      return server.url;
+    },
+    get server() {
+      return server;
+    },
+    async readField(key) {
+      const response = await fetch(fieldUrl(key), { headers: headers() });
+      if (!response.ok) throw new Error(`reading ${key} answered ${response.status}`);
+      return ((await response.json()) as { value: unknown }).value;
+    },
+    async writeField(key, value) {
+      const response = await fetch(fieldUrl(key), { method: "PUT", headers: headers(), body: JSON.stringify({ value }) });
+      if (!response.ok) throw new Error(`writing ${key} answered ${response.status}`);
+    },
+    async stopServer() {
+      if (running) await server.close();
+      running = false;
+    },
+    async restartServer() {
+      const port = server.port;
+      if (running) await server.close();
+      server = await startServer({ ...baseSettings, port }, { buildDir, log });
+      running = true;
+    },
+    async close() {
+      await browser.close();
+      if (running) await server.close();
+      await rm(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface PhonePage {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Errors the page threw or logged. */
+  readonly errors: string[];
+}
+
+/** A fresh phone context with the app opened in it. */
+export async function openPhone(app: AppUnderTest, setUp?: (page: Page) => Promise<void>): Promise<PhonePage> {
+  const context = await phoneContext(app.browser);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  page.on("console", (message) => {
+    if (message.type() === "error") errors.push(message.text());
+  });
+  if (setUp) await setUp(page);
+  await page.goto(app.url);
+  return { context, page, errors };
+}
+
+export function widget(page: Page, id: string) {
+  return page.locator(`[data-widget-id="${id}"]`);
+}
+
+/** The widget's place and size in screen units. */
+export async function widgetBox(page: Page, id: string): Promise<{ x: number; y: number; width: number; height: number }> {
+  return widget(page, id).evaluate((element: HTMLElement) => {
+    const box = element.getBoundingClientRect();
+    const screen = element.offsetParent!.getBoundingClientRect();
+    const scale = screen.width / 360;
+    return {
+      x: (box.left - screen.left) / scale,
+      y: (box.top - screen.top) / scale,
+      width: box.width / scale,
+      height: box.height / scale,
+    };
+  });
+}
+
+export async function waitForText(page: Page, id: string, text: string, timeout = 5000): Promise<void> {
+  await page.waitForFunction(
+    ([selector, expected]) => document.querySelector(selector!)?.textContent === expected,
+    [`[data-widget-id="${id}"]`, text],
+    { timeout },
+  );
+}
