@@ -1,5 +1,4 @@
 // Sizes: the limits of a drawing surface, the check of an RgbaImage and the target size of a resize.
-import { imageDimensions } from "./file-type/dimensions.js";
 import type { RgbaImage, Size, SizeRequest } from "./types.js";
 
 /** The largest side and area that a drawing surface is asked to hold (the browsers' common limits). */
@@ -12,12 +11,6 @@ export function assert_surface_size(width: number, height: number, what: string)
       `${what} is ${width} × ${height} pixels; a drawing surface holds at most ${MAX_SIDE} pixels a side and ${MAX_PIXELS} pixels`,
     );
   }
-}
-
-/** Refuses an image whose header claims more pixels than a drawing surface holds. */
-export function assert_header_size(bytes: Uint8Array): void {
-  const size = imageDimensions(bytes);
-  if (size) assert_surface_size(size.width, size.height, "The image");
 }
 
 function isSide(value: unknown, min: number): value is number {

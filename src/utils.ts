@@ -5,14 +5,13 @@ import { image_services } from "./platform/index.js";
 import type { DecodedImage } from "./platform/services.js";
 import type { ByteBlob, ImgInfo, NamedFile, RgbaImage, Size, SizeRequest } from "./types.js";
 import { bytes_to_base64, data_url_type, is_base64, read_encoded_data_url } from "./utils-data-url.js";
-import { assert_header_size, assert_rgba_image, assert_surface_size, get_target_size } from "./utils-size.js";
+import { assert_decodable } from "./utils-encoded.js";
+import { assert_rgba_image, assert_surface_size, get_target_size } from "./utils-size.js";
 
 export { is_base64 } from "./utils-data-url.js";
 export { get_target_size } from "./utils-size.js";
 
 const DECODE_FAILED = "Couldn't decode image";
-// Enough of a file for any header we read (a JPEG's frame header may follow large metadata).
-const HEADER_BYTES = 1 << 20;
 
 function bytesOf(buffer: ArrayBuffer | ArrayBufferView): Uint8Array<ArrayBuffer> {
   return ArrayBuffer.isView(buffer)
@@ -35,7 +34,7 @@ function decoded_to_rgba(decoded: DecodedImage): RgbaImage {
 
 export async function decode_blob_image(blob: ByteBlob): Promise<RgbaImage> {
   try {
-    assert_header_size(new Uint8Array(await blob.slice(0, HEADER_BYTES).arrayBuffer()));
+    assert_decodable(new Uint8Array(await blob.arrayBuffer()));
     const services = image_services();
     const decoded = services.decodeBitmap ? await services.decodeBitmap(blob) : await services.decodeFallback(blob);
     return decoded_to_rgba(decoded);

@@ -1,5 +1,6 @@
 // Image services of a browser (or worker): createImageBitmap, canvas or OffscreenCanvas, fetch, console.
 import type { RgbaImage } from "../types.js";
+import { assert_decodable } from "../utils-encoded.js";
 import type { DecodedImage, DrawingContext, DrawingSurface, ImageServices } from "./services.js";
 
 type NativeCanvas = HTMLCanvasElement | OffscreenCanvas;
@@ -52,16 +53,35 @@ function createSurface(width: number, height: number): DrawingSurface {
   return surface;
 }
 
-async function decodeWithElement(url: string, revoke?: () => void): Promise<DecodedImage> {
+async function decodeWithElement(blob: Blob): Promise<DecodedImage> {
+  const url = URL.createObjectURL(blob);
   const image = new Image();
-  image.crossOrigin = "anonymous";
   image.src = url;
   try {
     await image.decode();
   } finally {
-    revoke?.();
+    URL.revokeObjectURL(url);
   }
   return image;
+}
+
+const decodeBitmap =
+  typeof createImageBitmap === "function"
+    ? (blob: Blob) => createImageBitmap(blob, { premultiplyAlpha: "none", colorSpaceConversion: "none" })
+    : undefined;
+
+async function fetchBytes(url: string): Promise<ArrayBuffer> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`Fetching ${url} failed: HTTP ${response.status}`);
+  return response.arrayBuffer();
+}
+
+/** Loads a URL's bytes (the server must allow the page to read them) and decodes them. */
+async function loadImage(url: string): Promise<DecodedImage> {
+  const bytes = new Uint8Array(await fetchBytes(url));
+  assert_decodable(bytes);
+  const blob = new Blob([bytes]);
+  return decodeBitmap ? decodeBitmap(blob) : decodeWithElement(blob);
 }
 
 function pageUrl(location: string): string {
@@ -71,23 +91,11 @@ function pageUrl(location: string): string {
 
 export function browserServices(): ImageServices {
   return {
-    ...(typeof createImageBitmap === "function"
-      ? {
-          decodeBitmap: (blob: Blob) =>
-            createImageBitmap(blob, { premultiplyAlpha: "none", colorSpaceConversion: "none" }),
-        }
-      : {}),
-    decodeFallback(blob) {
-      const url = URL.createObjectURL(blob);
-      return decodeWithElement(url, () => URL.revokeObjectURL(url));
-    },
-    loadImage: (url) => decodeWithElement(url),
+    ...(decodeBitmap ? { decodeBitmap } : {}),
+    decodeFallback: decodeWithElement,
+    loadImage,
     createSurface,
-    async fetchBytes(url) {
-      const response = await fetch(url);
-      if (!response.ok) throw new Error(`Fetching ${url} failed: HTTP ${response.status}`);
-      return response.arrayBuffer();
-    },
+    fetchBytes,
     log: (...values) => console.error(...values),
     resolveCodecUrl: pageUrl,
     resolvePackageFile: () => undefined,

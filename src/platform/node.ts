@@ -4,7 +4,7 @@ import { isAbsolute, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { createCanvas, ImageData, loadImage, type Canvas, type Image } from "@napi-rs/canvas";
 import type { RgbaImage } from "../types.js";
-import { assert_header_size } from "../utils-size.js";
+import { assert_decodable } from "../utils-encoded.js";
 import type { DecodedImage, DrawingContext, DrawingSurface, ImageServices } from "./services.js";
 
 const nativeOf = new WeakMap<DrawingSurface, Canvas>();
@@ -39,7 +39,7 @@ function createSurface(width: number, height: number): DrawingSurface {
 }
 
 async function decodeBytes(bytes: Uint8Array): Promise<DecodedImage> {
-  assert_header_size(bytes);
+  assert_decodable(bytes);
   return loadImage(bytes);
 }
 

@@ -1,0 +1,130 @@
+// The three codec processors with the package's own codec files (the empty location prefix).
+import test from "node:test";
+import assert from "node:assert/strict";
+import sharp from "sharp";
+import optipngJs from "optipng-js";
+import { jpeg_encode, optipng_compress, quant_process, set_path } from "../../../src/index.js";
+import { mozjpeg_default_options, MozJpegColorSpace, type MozJpegOptions } from "../../../src/processors/mozjpeg/index.js";
+import { quant_default_options } from "../../../src/processors/imagequant/index.js";
+import { optipng_default_options } from "../../../src/processors/optipng/index.js";
+import { optipng_module } from "../../../src/processors/optipng/codec.js";
+import { count_colours, gradient_image, png_bytes, sharp_rgba } from "../../fixtures/image/images.js";
+
+const photo = gradient_image(96, 64);
+const translucent = gradient_image(40, 30, (x, y) => (x * 7 + y * 3) % 256);
+
+test("the option records hold their defaults in order", () => {
+  assert.deepEqual(Object.entries(mozjpeg_default_options), [
+    ["quality", 75], ["baseline", false], ["arithmetic", false], ["progressive", true], ["optimize_coding", true],
+    ["smoothing", 0], ["color_space", 3], ["quant_table", 3], ["trellis_multipass", false], ["trellis_opt_zero", false],
+    ["trellis_opt_table", false], ["trellis_loops", 1], ["auto_subsample", true], ["chroma_subsample", 2],
+    ["separate_chroma_quality", false], ["chroma_quality", 75],
+  ]);
+  assert.equal(MozJpegColorSpace.YCbCr, 3);
+  assert.deepEqual(Object.entries(quant_default_options), [["zx", 0], ["maxNumColors", 256], ["dither", 1]]);
+  assert.deepEqual(optipng_default_options, { level: 2 });
+});
+
+test("jpeg_encode writes JPEGs that another decoder reads, with the options asked for", async () => {
+  const plain = await jpeg_encode(photo);
+  assert.ok(plain instanceof ArrayBuffer);
+  const meta = await sharp(new Uint8Array(plain)).metadata();
+  assert.deepEqual([meta.format, meta.width, meta.height, meta.isProgressive, meta.channels], ["jpeg", 96, 64, true, 3]);
+  const decoded = await sharp_rgba(plain);
+  const error = decoded.data.reduce((sum, value, index) => sum + Math.abs(value - photo.data[index]!), 0) / decoded.data.length;
+  assert.ok(error < 6, `mean error ${error}`);
+
+  const cases: [Partial<MozJpegOptions>, (m: sharp.Metadata, size: number) => boolean][] = [
+    [{ progressive: false }, (m) => m.isProgressive === false],
+    [{ color_space: MozJpegColorSpace.GRAYSCALE }, (m) => m.channels === 1],
+    [{ quality: 10 }, (_, size) => size < plain.byteLength],
+    [{ quality: 95 }, (_, size) => size > plain.byteLength],
+  ];
+  for (const [options, holds] of cases) {
+    const bytes = await jpeg_encode(photo, options);
+    assert.ok(holds(await sharp(new Uint8Array(bytes)).metadata(), bytes.byteLength), JSON.stringify(options));
+  }
+});
+
+test("jpeg_encode refuses what the encoder can't do, and stays usable", async () => {
+  const refused: [object, Partial<MozJpegOptions> | Record<string, unknown>, RegExp][] = [
+    [photo, { arithmetic: true }, /no arithmetic coding/],
+    [{ width: 0, height: 0, data: new Uint8ClampedArray(0) }, {}, /1 to 65500 pixels a side; the image is 0 × 0/],
+    [photo, { quality: 101 }, /quality must be a whole number from 0 to 100, got 101/],
+    [photo, { progressive: "yes" }, /progressive must be true or false/],
+    [photo, { qualty: 50 }, /Unknown JPEG option "qualty"/],
+    [{ width: 2, height: 2, data: new Uint8ClampedArray(3) }, {}, /holds 3 bytes/],
+  ];
+  for (const [image, options, message] of refused) {
+    await assert.rejects(jpeg_encode(image as never, options as Partial<MozJpegOptions>), message);
+  }
+  assert.ok((await jpeg_encode(photo)).byteLength > 100);
+});
+
+test("quant_process keeps at most maxNumColors colours", async () => {
+  for (const maxNumColors of [2, 16, 256]) {
+    const out = await quant_process(translucent, { maxNumColors });
+    assert.deepEqual([out.width, out.height, out.data.length], [40, 30, translucent.data.length]);
+    const colours = count_colours(out);
+    assert.ok(colours <= maxNumColors && colours >= Math.min(maxNumColors, 2), `${colours} colours for ${maxNumColors}`);
+  }
+  const dithered = await quant_process(photo, { maxNumColors: 8 });
+  const flat = await quant_process(photo, { maxNumColors: 8, dither: 0 });
+  assert.notDeepEqual(dithered.data, flat.data);
+  assert.ok(count_colours(await quant_process(photo, { zx: 10, maxNumColors: 8 })) <= 8);
+  assert.ok(count_colours(await quant_process(photo)) <= 256);
+});
+
+test("quant_process refuses values outside the codec's ranges, and stays usable", async () => {
+  const refused: [object, object, RegExp][] = [
+    [photo, { maxNumColors: 1 }, /maxNumColors must be a whole number from 2 to 256, got 1/],
+    [photo, { maxNumColors: 257 }, /from 2 to 256, got 257/],
+    [photo, { maxNumColors: 2.5 }, /got 2.5/],
+    [photo, { dither: 2 }, /dither must be a number from 0 to 1/],
+    [photo, { zx: -1 }, /zx .* from 0 to 10/],
+    [{ width: 0, height: 0, data: new Uint8ClampedArray(0) }, {}, /without pixels/],
+  ];
+  for (const [image, options, message] of refused) await assert.rejects(quant_process(image as never, options), message);
+  assert.ok(count_colours(await quant_process(photo, { maxNumColors: 4 })) <= 4);
+});
+
+test("optipng_compress is lossless, at level 2 whatever the caller passes, and hands out its own copy", async () => {
+  const input = (await png_bytes(translucent)).buffer;
+  const output = await optipng_compress(input);
+  assert.notEqual(output, input);
+  assert.ok(output.byteLength <= input.byteLength, `${output.byteLength} > ${input.byteLength}`);
+  assert.deepEqual(await sharp_rgba(output), translucent);
+
+  const levelTwo = optipng_module(optipngJs).compress(new Uint8Array(input), { level: 2 }).slice();
+  assert.deepEqual(new Uint8Array(output), levelTwo);
+  const pushed = await (optipng_compress as (bytes: ArrayBuffer, options: object) => Promise<ArrayBuffer>)(input, { level: 7 });
+  assert.deepEqual(new Uint8Array(pushed), levelTwo);
+
+  const kept = new Uint8Array(output).slice();
+  await optipng_compress((await png_bytes(photo)).buffer);
+  assert.deepEqual(new Uint8Array(output), kept, "a later call leaves the earlier result alone");
+});
+
+test("optipng_compress fails with OptiPNG's own report on bytes that are no PNG", async () => {
+  const bytes = new TextEncoder().encode("definitely not a png").buffer;
+  await assert.rejects(optipng_compress(bytes), /OptiPNG failed: Error: Unrecognized image file format/);
+  const png = await png_bytes(photo);
+  await assert.rejects(optipng_compress(png.slice(0, png.length - 30).buffer), /OptiPNG failed/);
+});
+
+test("the OptiPNG module refuses a record without level", () => {
+  const module = optipng_module(optipngJs);
+  assert.throws(() => module.compress(new Uint8Array(8), {} as never), /need a level from 0 to 7/);
+});
+
+test("loaded modules stay loaded when the prefix changes", async () => {
+  set_path("/no/such/place");
+  try {
+    assert.ok((await jpeg_encode(photo)).byteLength > 0);
+    assert.ok(count_colours(await quant_process(photo, { maxNumColors: 3 })) <= 3);
+    const input = (await png_bytes(photo)).buffer;
+    assert.notEqual(await optipng_compress(input), input);
+  } finally {
+    set_path("");
+  }
+});

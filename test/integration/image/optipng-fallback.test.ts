@@ -1,0 +1,37 @@
+// A process of its own: the PNG optimiser's slot must start empty here.
+import test, { after } from "node:test";
+import assert from "node:assert/strict";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { optipng_compress, set_path } from "../../../src/index.js";
+import { image_services, use_image_services } from "../../../src/platform/index.js";
+import { build_codecs } from "../../../scripts/build-codecs.js";
+import { gradient_image, png_bytes, sharp_rgba } from "../../fixtures/image/images.js";
+
+const folder = await mkdtemp(join(tmpdir(), "codecs-"));
+after(() => rm(folder, { recursive: true, force: true }));
+
+test("without its codec module optipng_compress logs and returns the very input, then retries on the next call", async () => {
+  const logged: unknown[][] = [];
+  const real = use_image_services({ ...image_services(), log: (...values) => logged.push(values) });
+  try {
+    const image = gradient_image(30, 20);
+    const input = (await png_bytes(image)).buffer;
+    set_path(join(folder, "empty"));
+    assert.equal(await optipng_compress(input), input);
+    assert.equal(logged.length, 1);
+    assert.equal(logged[0]![0], "init_optipng_compress err, return origin data;");
+    assert.match(String(logged[0]![1]), /Couldn't load codec module optipng from ".*empty"/);
+
+    await build_codecs(folder);
+    set_path(folder);
+    const output = await optipng_compress(input);
+    assert.notEqual(output, input);
+    assert.deepEqual(await sharp_rgba(output), image);
+    assert.equal(logged.length, 1, "no fall-back this time");
+  } finally {
+    use_image_services(real);
+    set_path("");
+  }
+});

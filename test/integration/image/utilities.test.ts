@@ -1,0 +1,153 @@
+// The image utilities in Node, on @napi-rs/canvas and Node's fetch, against a loopback server.
+import test, { after, before, beforeEach } from "node:test";
+import assert from "node:assert/strict";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import {
+  blob_to_arrayBuffer,
+  get_base64_img_from_array_buffer,
+  get_file_from_array_buffer,
+  get_file_img_info,
+  get_string_img_info,
+  imagedata_to_blob,
+  resize_image,
+} from "../../../src/index.js";
+import { image_services, use_image_services } from "../../../src/platform/index.js";
+import { gradient_image, jpeg_bytes, oversized_png, png_bytes, sharp_rgba, solid_image, svg_bytes } from "../../fixtures/image/images.js";
+
+const photo = gradient_image(24, 16, (x) => (x === 5 ? 254 : 255));
+let photoPng: Uint8Array<ArrayBuffer>;
+let photoJpeg: Uint8Array<ArrayBuffer>;
+let server: Server;
+let base: string;
+const requests: string[] = [];
+const logged: unknown[][] = [];
+const fetched: string[] = [];
+
+before(async () => {
+  photoPng = await png_bytes(photo);
+  photoJpeg = await jpeg_bytes(gradient_image(24, 16));
+  const files: Record<string, Uint8Array> = { "/photo.png": photoPng, "/drawing.svg": svg_bytes, "/photo.jpg": photoJpeg };
+  server = createServer((request, response) => {
+    requests.push(request.url ?? "");
+    const body = files[request.url ?? ""];
+    response.writeHead(body ? 200 : 404).end(body ?? "not here");
+  });
+  await new Promise<void>((listening) => server.listen(0, "127.0.0.1", listening));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const real = image_services();
+  use_image_services({
+    ...real,
+    log: (...values) => logged.push(values),
+    fetchBytes: (url) => {
+      fetched.push(url);
+      return real.fetchBytes(url);
+    },
+  });
+});
+after(() => server.close());
+beforeEach(() => {
+  requests.length = 0;
+  logged.length = 0;
+  fetched.length = 0;
+});
+
+test("get_file_img_info decodes a blob and reports the blob's own type", async () => {
+  const info = await get_file_img_info(new Blob([photoPng], { type: "image/png" }));
+  assert.deepEqual(Object.keys(info), ["image_data", "transparent", "type"]);
+  assert.deepEqual(info.image_data, photo);
+  assert.equal(info.transparent, true);
+  assert.equal(info.type, "image/png");
+
+  const mislabelled = await get_file_img_info(get_file_from_array_buffer(photoJpeg.buffer, "image/gif", "x.gif"));
+  assert.equal(mislabelled.type, "image/gif");
+  assert.equal(mislabelled.transparent, false);
+  assert.equal((await get_file_img_info(new Blob([photoJpeg]))).type, "");
+});
+
+test("decoding a blob fails with one text, whatever went wrong, and logs nothing", async () => {
+  const broken: [string, Uint8Array][] = [
+    ["not an image", new TextEncoder().encode("hello")],
+    ["truncated png", photoPng.subarray(0, 60)],
+    ["empty", new Uint8Array(0)],
+    ["header claims 20000 × 20000", oversized_png()],
+  ];
+  for (const [name, bytes] of broken) {
+    await assert.rejects(get_file_img_info(new Blob([bytes.slice()], { type: "image/png" })), { message: "Couldn't decode image" }, name);
+  }
+  const tooBig = await get_file_img_info(new Blob([oversized_png()])).catch((error: Error) => error);
+  assert.match(String((tooBig as Error).cause), /20000 × 20000 pixels; a drawing surface holds at most 16384/);
+  assert.deepEqual(logged, []);
+});
+
+test("get_string_img_info on a data URL takes the type from the header and fetches nothing", async () => {
+  const labelledWebp = get_base64_img_from_array_buffer(photoPng.buffer, "image/webp");
+  const info = await get_string_img_info(labelledWebp);
+  assert.equal(info.type, "image/webp");
+  assert.deepEqual(info.image_data, photo);
+  assert.equal(info.transparent, true);
+  assert.equal((await get_string_img_info(get_base64_img_from_array_buffer(photoPng.buffer, ""))).type, "");
+  assert.deepEqual(fetched, []);
+  assert.deepEqual(requests, []);
+});
+
+test("get_string_img_info on a URL reads it twice and takes the type from the content", async () => {
+  const info = await get_string_img_info(`${base}/photo.png`);
+  assert.equal(info.type, "image/png");
+  assert.deepEqual(info.image_data, photo);
+  assert.deepEqual(requests, ["/photo.png", "/photo.png"]);
+  const drawing = await get_string_img_info(`${base}/drawing.svg`);
+  assert.equal(drawing.type, "", "fileType knows no SVG");
+  assert.equal(drawing.image_data.width, 6);
+  assert.deepEqual(Array.from(drawing.image_data.data.subarray(0, 4)), [255, 0, 0, 255]);
+});
+
+test("a URL that can't be fetched fails with the fetch's own failure and decodes nothing", async () => {
+  await assert.rejects(get_string_img_info(`${base}/missing.png`), { message: `Fetching ${base}/missing.png failed: HTTP 404` });
+  assert.deepEqual(requests, ["/missing.png"]);
+  assert.deepEqual(logged, []);
+});
+
+test("decoding a URL logs the underlying failure, then fails with one text", async () => {
+  const cases = [
+    "data:image/png;base64,",
+    "data:image/png;base64,%%%not base64%%%",
+    get_base64_img_from_array_buffer(photoPng.subarray(0, 80), "image/png"),
+    get_base64_img_from_array_buffer(oversized_png(), "image/png"),
+  ];
+  for (const url of cases) {
+    logged.length = 0;
+    await assert.rejects(get_string_img_info(url), { message: "Couldn't decode image" }, url.slice(0, 40));
+    assert.equal(logged.length, 1, url.slice(0, 40));
+  }
+  assert.match(String(logged[0]![0]), /20000 × 20000/);
+});
+
+test("resize_image scales with the surface's smoothing and keeps colours", () => {
+  const red = solid_image(40, 30, [200, 10, 10, 255]);
+  const half = resize_image(red, { width: 20 });
+  assert.equal(half.width, 20);
+  assert.equal(half.height, 15);
+  assert.deepEqual(half.data, solid_image(20, 15, [200, 10, 10, 255]).data);
+  const grown = resize_image(photo, { width: 48, height: 48, fit: "contain" });
+  assert.deepEqual([grown.width, grown.height], [48, 32]);
+  assert.equal(grown.data.length, 48 * 32 * 4);
+  assert.notEqual(grown, photo);
+});
+
+test("imagedata_to_blob encodes with the surface's encoder", async () => {
+  const png = await imagedata_to_blob(photo, "image/png");
+  assert.equal(png.type, "image/png");
+  assert.deepEqual(await sharp_rgba(await blob_to_arrayBuffer(png)), photo);
+
+  const textured = gradient_image(64, 64);
+  const fine = await imagedata_to_blob(textured, "image/jpeg", 0.95);
+  const coarse = await imagedata_to_blob(textured, "image/jpeg", 0.2);
+  assert.equal(fine.type, "image/jpeg");
+  assert.ok(coarse.size < fine.size, `quality 0.2 gives ${coarse.size} bytes, 0.95 gives ${fine.size}`);
+  assert.equal((await sharp_rgba(await fine.arrayBuffer())).width, 64);
+
+  assert.equal((await imagedata_to_blob(photo, "image/x-nothing")).type, "image/png", "the encoder's type, not the one asked");
+  assert.equal((await imagedata_to_blob(photo)).type, "image/png");
+  await assert.rejects(imagedata_to_blob({ width: 0, height: 0, data: new Uint8ClampedArray(0) }), { message: "Encoding failed" });
+});
