@@ -1,7 +1,7 @@
 // The three codec processors with the package's own codec files (the empty location prefix).
 import test from "node:test";
 import assert from "node:assert/strict";
-import sharp from "sharp";
+import sharp, { type Metadata } from "sharp";
 import optipngJs from "optipng-js";
 import { jpeg_encode, optipng_compress, quant_process, set_path } from "../../../src/index.js";
 import { mozjpeg_default_options, MozJpegColorSpace, type MozJpegOptions } from "../../../src/processors/mozjpeg/index.js";
@@ -34,7 +34,7 @@ test("jpeg_encode writes JPEGs that another decoder reads, with the options aske
   const error = decoded.data.reduce((sum, value, index) => sum + Math.abs(value - photo.data[index]!), 0) / decoded.data.length;
   assert.ok(error < 6, `mean error ${error}`);
 
-  const cases: [Partial<MozJpegOptions>, (m: sharp.Metadata, size: number) => boolean][] = [
+  const cases: [Partial<MozJpegOptions>, (m: Metadata, size: number) => boolean][] = [
     [{ progressive: false }, (m) => m.isProgressive === false],
     [{ color_space: MozJpegColorSpace.GRAYSCALE }, (m) => m.channels === 1],
     [{ quality: 10 }, (_, size) => size < plain.byteLength],
