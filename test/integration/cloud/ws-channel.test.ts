@@ -1,0 +1,102 @@
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import { issueProjectToken } from "../../../server/token.js";
+import { forEachBackend, MERIT, NOTE, readValue, SCORE, sqliteBackend, startTestServer, STEALS, TestSocket, type Backend, type TestServer } from "./harness.js";
+
+forEachBackend((name, createBackend) => {
+  describe(`cloud WebSocket channel on ${name}`, () => {
+    let backend: Backend;
+    let server: TestServer;
+
+    before(async () => {
+      backend = createBackend();
+      server = await startTestServer(backend);
+    });
+    after(async () => {
+      await server.close();
+      await backend.dispose();
+    });
+
+    test("reads and writes by id, in the order sent, and never echoes the token", async () => {
+      const socket = await TestSocket.authorized(server);
+      // Sent back to back: the read must see the write before it, whatever the batching.
+      socket.send({ id: 1, op: "set", db: MERIT.dbId, key: MERIT.key, value: 31 });
+      socket.send({ id: "two", op: "get", db: MERIT.dbId, key: MERIT.key });
+      socket.send({ id: 3, op: "set", db: NOTE.dbId, key: NOTE.key, value: "hello" });
+      const answers = await Promise.all([socket.next(), socket.next(), socket.next()]);
+      const byId = (a: Record<string, unknown>, b: Record<string, unknown>) => String(a.id).localeCompare(String(b.id));
+      assert.deepEqual(answers.sort(byId), [
+        { id: 1, value: 31 },
+        { id: 3, value: "hello" },
+        { id: "two", value: 31 },
+      ]);
+      assert.equal(await readValue(server, NOTE), "hello");
+      assert.ok(socket.frames.every((frame) => !frame.includes(server.token)));
+      socket.close();
+    });
+
+    test("bad requests get an error with their id and change nothing", async () => {
+      const socket = await TestSocket.authorized(server);
+      const before = await readValue(server, SCORE);
+      const cases: { send: unknown; status: number; error: RegExp; id?: unknown }[] = [
+        { send: "not json", status: 400, error: /JSON text frames/, id: null },
+        { send: { op: "get", db: "777", key: "score" }, status: 400, error: /needs an id/, id: null },
+        { send: { id: 10, op: "delete", db: "777", key: "score" }, status: 400, error: /"get" or "set"/ },
+        { send: { id: 11, op: "set", db: "777", key: "score" }, status: 400, error: /needs a "value"/ },
+        { send: { id: 12, op: "set", db: 777, key: "score", value: 1 }, status: 400, error: /"db" and "key" texts/ },
+        { send: { id: 13, op: "set", db: "777", key: "score", value: "1" }, status: 400, error: /must be a number, not a text/ },
+        { send: { id: 14, op: "set", db: "777", key: "nope", value: 1 }, status: 404, error: /has no field "nope"/ },
+        { send: { id: 15, op: "get", db: "1", key: "score" }, status: 404, error: /no cloud database "1"/ },
+        { send: { id: 16, op: "set", db: "777", key: "score", value: "x".repeat(9000) }, status: 413, error: /larger than 8192 bytes/ },
+      ];
+      for (const item of cases) {
+        socket.send(item.send);
+        const answer = await socket.next();
+        const expectedId = item.id === undefined ? (item.send as { id: unknown }).id : item.id;
+        assert.deepEqual([answer.id, answer.status], [expectedId, item.status], JSON.stringify(answer));
+        assert.match(String(answer.error), item.error);
+      }
+      socket.socket.send(Buffer.from([1, 2, 3]), { binary: true });
+      assert.equal((await socket.next()).status, 400);
+      assert.equal(await readValue(server, SCORE), before);
+      // Past the hard cap the frame is not read at all.
+      socket.send("x".repeat(70_000));
+      assert.equal((await socket.closed).code, 1009);
+    });
+
+    test("a refused token closes the connection before any request runs", async () => {
+      const other = await issueProjectToken("another-secret-0123456789-abcdefghijk", server.projectId);
+      for (const first of [{ type: "auth", token: other }, { type: "auth" }, { id: 1, op: "set", db: STEALS.dbId, key: STEALS.key, value: 99 }]) {
+        const before = await readValue(server, STEALS);
+        const socket = await TestSocket.open(server);
+        socket.send(first);
+        // Pipelined behind the refused first message: must not run.
+        socket.send({ id: 2, op: "set", db: STEALS.dbId, key: STEALS.key, value: 99 });
+        const answer = await socket.next();
+        assert.equal(answer.status, 401);
+        assert.equal((await socket.closed).code, 4401);
+        assert.equal(socket.frames.length, 1, "nothing answered after the refusal");
+        assert.equal(await readValue(server, STEALS), before);
+      }
+    });
+  });
+});
+
+test("a flooding socket gets 429 with a wait while another socket goes on", async (t) => {
+  const backend = sqliteBackend();
+  const server = await startTestServer(backend, { rateLimitPerSecond: 2, rateLimitBurst: 4 });
+  t.after(async () => {
+    await server.close();
+    await backend.dispose();
+  });
+  const flooder = await TestSocket.authorized(server);
+  for (let id = 1; id <= 6; id++) flooder.send({ id, op: "get", db: "777", key: "score" });
+  const answers = await Promise.all(Array.from({ length: 6 }, () => flooder.next()));
+  answers.sort((a, b) => Number(a.id) - Number(b.id));
+  assert.deepEqual(answers.map((answer) => answer.status ?? 200), [200, 200, 200, 200, 429, 429]);
+  assert.ok(Number(answers[4]!.retryAfterMs) > 0 && Number(answers[4]!.retryAfterMs) <= 500);
+  const other = await TestSocket.authorized(server);
+  assert.deepEqual(await other.request({ id: 1, op: "get", db: "777", key: "score" }), { id: 1, value: -2.5 });
+  flooder.close();
+  other.close();
+});
