@@ -1,0 +1,63 @@
+// Cloud reads and writes as the block program sees them, over a player's own transport.
+// A failed read is reported with the block's text and tried again after a growing delay, for as
+// long as its screen stays open: it never yields a value that was not read, since the store loop
+// would write such a value over the real one. A failed write is reported and the run goes on;
+// the next pass writes again.
+import type { Clock, Scheduler } from "../scheduler.js";
+import type { Value } from "../services.js";
+import type { FailureReporter } from "./failures.js";
+
+export interface CloudStore {
+  read(cloudDbId: string, key: string): Promise<Value>;
+  write(cloudDbId: string, key: string, value: Value): Promise<void>;
+}
+
+export interface RetryPolicy {
+  readonly firstDelay: number;
+  readonly factor: number;
+  readonly maxDelay: number;
+}
+
+export const READ_RETRY: RetryPolicy = { firstDelay: 250, factor: 2, maxDelay: 8000 };
+
+export class CloudFields {
+  constructor(
+    private readonly store: CloudStore,
+    private readonly clock: Clock,
+    private readonly scheduler: Scheduler,
+    private readonly report: FailureReporter,
+    private readonly retry: RetryPolicy = READ_RETRY,
+  ) {}
+
+  read(cloudDbId: string, key: string, message: string): Promise<Value> {
+    const visit = this.scheduler.visit;
+    return new Promise<Value>((resolve) => {
+      let delay = this.retry.firstDelay;
+      const tryRead = () => {
+        attempt(() => this.store.read(cloudDbId, key)).then(resolve, (error: unknown) => {
+          this.report({ kind: "cloud", operation: "read", message, cloudDbId, key, error });
+          if (!this.scheduler.isOpen(visit)) return;
+          this.clock.setTimer(() => {
+            if (this.scheduler.isOpen(visit)) tryRead();
+          }, delay);
+          delay = Math.min(delay * this.retry.factor, this.retry.maxDelay);
+        });
+      };
+      tryRead();
+    });
+  }
+
+  write(cloudDbId: string, key: string, value: Value, message: string): Promise<void> {
+    return attempt(() => this.store.write(cloudDbId, key, value)).catch((error: unknown) => {
+      this.report({ kind: "cloud", operation: "write", message, cloudDbId, key, error });
+    });
+  }
+}
+
+function attempt<T>(operation: () => Promise<T>): Promise<T> {
+  try {
+    return operation();
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}

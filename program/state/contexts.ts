@@ -1,0 +1,56 @@
+// Block and function contexts: run the work, report a failure once with the innermost context
+// that knows it, and end the run. A block context is a suspension point.
+import type { Scheduler } from "../scheduler.js";
+import type { BlockContext, FunctionContext, Task } from "../services.js";
+import type { FailureReporter, ProgramFailure } from "./failures.js";
+
+/** Thrown on after a failure has been reported, so that outer contexts stay silent. */
+export class ReportedFailure extends Error {
+  override readonly name = "ReportedFailure";
+  constructor(readonly failure: ProgramFailure) {
+    super("reported");
+  }
+}
+
+export class ContextRunner {
+  constructor(
+    private readonly scheduler: Scheduler,
+    private readonly report: FailureReporter,
+  ) {}
+
+  withContextAsync<T>(work: () => Promise<T> | T, context: BlockContext): Promise<T> {
+    const outcome = attempt(work).catch((error: unknown) => {
+      throw this.#reported(error, () => ({ kind: "block", context, error }));
+    });
+    return this.scheduler.suspend(outcome);
+  }
+
+  tryExecute(procedure: Task, context: FunctionContext): Promise<void> {
+    return attempt(procedure).then(
+      () => undefined,
+      (error: unknown) => {
+        throw this.#reported(error, () => ({ kind: "procedure", context, error }));
+      },
+    );
+  }
+
+  /** For the scheduler: a run ended by a failure that no context has reported. */
+  readonly runFailed = (error: unknown): void => {
+    this.#reported(error, () => ({ kind: "run", error }));
+  };
+
+  #reported(error: unknown, failure: () => ProgramFailure): ReportedFailure {
+    if (error instanceof ReportedFailure) return error;
+    const reported = new ReportedFailure(failure());
+    this.report(reported.failure);
+    return reported;
+  }
+}
+
+function attempt<T>(work: () => Promise<T> | T): Promise<T> {
+  try {
+    return Promise.resolve(work());
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}

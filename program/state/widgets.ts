@@ -1,0 +1,163 @@
+// The run-time state of the widgets, starting from their records. A drawing player renders
+// the changes that the listener reports; the state here stays the source of truth.
+//
+// The radio index counts options from 1 in list order and is 0 while none is chosen, so the
+// start-steal button stays hidden until a victim is chosen, a steal from the first option can
+// succeed and one from the second always fails. Widgets keep their state across visits of
+// their screen.
+import type { WidgetRecord, WidgetType } from "../../app/document/records.js";
+import type { Value } from "../services.js";
+import { toNumber, toText } from "./values.js";
+
+export interface TextState {
+  readonly type: "TEXT_WIDGET";
+  content: string;
+  visible: boolean;
+  x: number;
+  y: number;
+}
+
+export interface ImageState {
+  readonly type: "IMAGE_WIDGET";
+  width: number;
+  height: number;
+}
+
+export interface ButtonState {
+  readonly type: "NEW_BUTTON_WIDGET";
+  text: string;
+  visible: boolean;
+}
+
+export interface InputState {
+  readonly type: "INPUT_WIDGET";
+  text: string;
+}
+
+export interface RadioState {
+  readonly type: "RADIO_WIDGET";
+  readonly options: readonly string[];
+  /** 1 for the first option, 0 for none. */
+  selectedIndex: number;
+}
+
+export type WidgetState = TextState | ImageState | ButtonState | InputState | RadioState;
+
+type StateOf<Type extends WidgetState["type"]> = Extract<WidgetState, { type: Type }>;
+
+export type WidgetListener = (widgetId: string, property: string, value: Value) => void;
+
+export class WidgetStates {
+  readonly #states = new Map<string, WidgetState>();
+  readonly #types = new Map<string, WidgetType>();
+
+  constructor(
+    records: readonly WidgetRecord[],
+    private readonly onChange: WidgetListener = () => undefined,
+  ) {
+    for (const record of records) {
+      this.#types.set(record.id, record.type);
+      const state = initialState(record);
+      if (state) this.#states.set(record.id, state);
+    }
+  }
+
+  /** The state of a widget of the given type; fails with the id when there is none. */
+  state<Type extends WidgetState["type"]>(widgetId: string, type: Type): StateOf<Type> {
+    const state = this.#states.get(widgetId);
+    if (!state || state.type !== type) {
+      const actual = this.#types.get(widgetId);
+      throw new Error(actual ? `${widgetId} is a ${actual}, not a ${type}` : `no widget ${widgetId}`);
+    }
+    return state as StateOf<Type>;
+  }
+
+  /** Fails unless the widget exists with the given type. */
+  expect(widgetId: string, type: WidgetType): void {
+    const actual = this.#types.get(widgetId);
+    if (actual !== type) throw new Error(actual ? `${widgetId} is a ${actual}, not a ${type}` : `no widget ${widgetId}`);
+  }
+
+  setImageSize(widgetId: string, dimension: "width" | "height", size: Value): void {
+    const state = this.state(widgetId, "IMAGE_WIDGET");
+    state[dimension] = toNumber(size);
+    this.onChange(widgetId, dimension, state[dimension]);
+  }
+
+  setTextContent(widgetId: string, content: Value): void {
+    const state = this.state(widgetId, "TEXT_WIDGET");
+    state.content = toText(content);
+    this.onChange(widgetId, "content", state.content);
+  }
+
+  setTextVisible(widgetId: string, visible: boolean): void {
+    this.state(widgetId, "TEXT_WIDGET").visible = visible;
+    this.onChange(widgetId, "visible", visible);
+  }
+
+  setTextPosition(widgetId: string, axis: "x" | "y", position: Value): void {
+    const state = this.state(widgetId, "TEXT_WIDGET");
+    state[axis] = toNumber(position);
+    this.onChange(widgetId, axis, state[axis]);
+  }
+
+  textPosition(widgetId: string, axis: "x" | "y"): number {
+    return this.state(widgetId, "TEXT_WIDGET")[axis];
+  }
+
+  setButtonText(widgetId: string, text: Value): void {
+    const state = this.state(widgetId, "NEW_BUTTON_WIDGET");
+    state.text = toText(text);
+    this.onChange(widgetId, "text", state.text);
+  }
+
+  setButtonVisible(widgetId: string, visible: boolean): void {
+    this.state(widgetId, "NEW_BUTTON_WIDGET").visible = visible;
+    this.onChange(widgetId, "visible", visible);
+  }
+
+  inputText(widgetId: string): string {
+    return this.state(widgetId, "INPUT_WIDGET").text;
+  }
+
+  /** What the user typed: the whole text of the box. */
+  typeInto(widgetId: string, text: string): void {
+    this.state(widgetId, "INPUT_WIDGET").text = text;
+    this.onChange(widgetId, "text", text);
+  }
+
+  selectedIndex(widgetId: string): number {
+    return this.state(widgetId, "RADIO_WIDGET").selectedIndex;
+  }
+
+  /** The user's choice: 1 for the first option, 0 to clear it. */
+  choose(widgetId: string, index: number): void {
+    const state = this.state(widgetId, "RADIO_WIDGET");
+    if (!Number.isInteger(index) || index < 0 || index > state.options.length) {
+      throw new Error(`${widgetId} has options 1 to ${state.options.length}, not ${index}`);
+    }
+    state.selectedIndex = index;
+    this.onChange(widgetId, "selectedIndex", index);
+  }
+}
+
+function initialState(record: WidgetRecord): WidgetState | undefined {
+  switch (record.type) {
+    case "TEXT_WIDGET":
+      return { type: record.type, content: record.attributes.content, visible: record.visible, ...record.position };
+    case "IMAGE_WIDGET":
+      return { type: record.type, ...record.size };
+    case "NEW_BUTTON_WIDGET":
+      return { type: record.type, text: record.attributes.text, visible: record.visible };
+    case "INPUT_WIDGET":
+      return { type: record.type, text: record.attributes.value };
+    case "RADIO_WIDGET": {
+      const options = record.attributes.options;
+      // An option whose state is not "none" starts chosen.
+      const chosen = options.findIndex((option) => option.state !== "none");
+      return { type: record.type, options: options.map((option) => option.content), selectedIndex: chosen + 1 };
+    }
+    default:
+      return undefined;
+  }
+}
