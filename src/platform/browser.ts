@@ -70,18 +70,25 @@ const decodeBitmap =
     ? (blob: Blob) => createImageBitmap(blob, { premultiplyAlpha: "none", colorSpaceConversion: "none" })
     : undefined;
 
-async function fetchBytes(url: string): Promise<ArrayBuffer> {
+async function fetchResponse(url: string): Promise<Response> {
   const response = await fetch(url);
   if (!response.ok) throw new Error(`Fetching ${url} failed: HTTP ${response.status}`);
-  return response.arrayBuffer();
+  return response;
 }
 
-/** Loads a URL's bytes (the server must allow the page to read them) and decodes them. */
+async function fetchBytes(url: string): Promise<ArrayBuffer> {
+  return (await fetchResponse(url)).arrayBuffer();
+}
+
+/**
+ * Loads a URL as an image element does (SVG included), from bytes read first so that a
+ * truncated or oversized file is refused before decoding; the server must let the page read them.
+ */
 async function loadImage(url: string): Promise<DecodedImage> {
-  const bytes = new Uint8Array(await fetchBytes(url));
+  const response = await fetchResponse(url);
+  const bytes = new Uint8Array(await response.arrayBuffer());
   assert_decodable(bytes);
-  const blob = new Blob([bytes]);
-  return decodeBitmap ? decodeBitmap(blob) : decodeWithElement(blob);
+  return decodeWithElement(new Blob([bytes], { type: response.headers.get("content-type") ?? "" }));
 }
 
 function pageUrl(location: string): string {

@@ -1,0 +1,220 @@
+// The library in Chromium: bundled for the browser by Vite, served from loopback with the
+// codec files under the location prefix /codecs/.
+import test, { after, before } from "node:test";
+import assert from "node:assert/strict";
+import { createReadStream } from "node:fs";
+import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { extname, join, normalize } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, Page } from "playwright-core";
+import { build } from "vite";
+import { build_codecs } from "../../../scripts/build-codecs.js";
+import { launchBrowser } from "../../support/browser.js";
+import { count_colours, gradient_image, oversized_png, png_bytes, sharp_rgba, svg_bytes } from "../../fixtures/image/images.js";
+import type { RgbaImage } from "../../../src/index.js";
+
+const root = fileURLToPath(new URL("../../../", import.meta.url));
+const types: Record<string, string> = {
+  ".html": "text/html",
+  ".js": "text/javascript",
+  ".wasm": "application/wasm",
+  ".png": "image/png",
+  ".svg": "image/svg+xml",
+};
+
+const photo = gradient_image(24, 16, (x) => (x === 5 ? 254 : 255));
+let folder: string;
+let server: Server;
+let origin: string;
+let browser: Browser;
+const requests: string[] = [];
+
+before(async () => {
+  folder = await mkdtemp(join(tmpdir(), "image-e2e-"));
+  await build({
+    configFile: false,
+    logLevel: "error",
+    root,
+    build: {
+      outDir: folder,
+      emptyOutDir: false,
+      target: "es2022",
+      minify: false,
+      copyPublicDir: false,
+      rollupOptions: { input: join(root, "test/e2e/image/page.ts"), output: { entryFileNames: "page.js" } },
+    },
+  });
+  await build_codecs(join(folder, "codecs"));
+  await mkdir(join(folder, "fixtures"));
+  await writeFile(join(folder, "fixtures/photo.png"), await png_bytes(photo));
+  await writeFile(join(folder, "fixtures/drawing.svg"), svg_bytes);
+  await writeFile(join(folder, "index.html"), '<!doctype html><meta charset="utf-8"><script type="module" src="/page.js"></script>');
+  server = createServer(async (request, response) => {
+    const path = new URL(request.url ?? "/", "http://x").pathname;
+    requests.push(path);
+    const file = normalize(join(folder, path === "/" ? "index.html" : path));
+    const found = file.startsWith(folder) && (await stat(file).catch(() => undefined))?.isFile();
+    if (!found) return void response.writeHead(404).end("not found");
+    response.writeHead(200, { "content-type": types[extname(file)] ?? "application/octet-stream" });
+    createReadStream(file).pipe(response);
+  });
+  await new Promise<void>((listening) => server.listen(0, "127.0.0.1", listening));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  server?.close();
+  await rm(folder, { recursive: true, force: true });
+});
+
+async function openPage(): Promise<{ page: Page; console: string[] }> {
+  const page = await browser.newPage();
+  const console: string[] = [];
+  page.on("console", (message) => console.push(message.text()));
+  await page.goto(origin + "/");
+  await page.waitForFunction(() => document.title === "ready");
+  return { page, console };
+}
+
+const toBase64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64");
+const fromBase64 = (text: string) => new Uint8Array(Buffer.from(text, "base64"));
+
+function maxDifference(a: RgbaImage, b: RgbaImage): number {
+  assert.deepEqual([a.width, a.height], [b.width, b.height]);
+  return a.data.reduce((max, value, index) => Math.max(max, Math.abs(value - b.data[index]!)), 0);
+}
+
+test("the utilities in Chromium: information, decoding failures, resizing and encoding", async () => {
+  const { page } = await openPage();
+  const png = await png_bytes(photo);
+  const result = await page.evaluate(
+    async ({ pngBase64, oversized }) => {
+      const lib = window.library;
+      const { failure, fromBase64, toBase64 } = window.helpers;
+      const bytes = fromBase64(pngBase64);
+      const blobInfo = await lib.get_file_img_info(lib.get_file_from_array_buffer(bytes.buffer, "image/webp", "a.webp"));
+      const dataUrl = lib.get_base64_img_from_array_buffer(bytes.buffer, "image/png");
+      const urlInfo = await lib.get_string_img_info("/fixtures/photo.png");
+      const svgInfo = await lib.get_string_img_info("/fixtures/drawing.svg");
+      const image = urlInfo.image_data;
+      const half = lib.resize_image(image, { width: 12 });
+      const pngBlob = await lib.imagedata_to_blob(image, "image/png");
+      const fine = await lib.imagedata_to_blob(image, "image/jpeg", 0.95);
+      const coarse = await lib.imagedata_to_blob(image, "image/jpeg", 0.1);
+      const pngBack = await lib.blob_to_arrayBuffer(pngBlob);
+      return {
+        exports: Object.keys(lib),
+        blob: { type: blobInfo.type, transparent: blobInfo.transparent, data: Array.from(blobInfo.image_data.data) },
+        dataUrl: { url: dataUrl, type: (await lib.get_string_img_info(dataUrl.replace("image/png", "image/gif"))).type },
+        url: { type: urlInfo.type, transparent: urlInfo.transparent, width: image.width },
+        svg: { type: svgInfo.type, width: svgInfo.image_data.width, first: Array.from(svgInfo.image_data.data.slice(0, 4)) },
+        sameObject: lib.resize_image(image, { width: image.width, height: image.height }) === image,
+        half: [half.width, half.height, half.data.length],
+        pngBlob: { type: pngBlob.type, base64: toBase64(pngBack) },
+        jpeg: { type: fine.type, smaller: coarse.size < fine.size },
+        unknownType: (await lib.imagedata_to_blob(image, "image/x-nothing")).type,
+        failures: {
+          empty: await failure(lib.imagedata_to_blob({ width: 0, height: 0, data: new Uint8ClampedArray(0) })),
+          corrupt: await failure(lib.get_file_img_info(new Blob([new Uint8Array([1, 2, 3])], { type: "image/png" }))),
+          truncated: await failure(lib.get_file_img_info(new Blob([bytes.slice(0, 70)]))),
+          oversized: await failure(lib.get_file_img_info(new Blob([Uint8Array.from(oversized)]))),
+          brokenDataUrl: await failure(lib.get_string_img_info("data:image/png;base64,@@not base64@@")),
+          emptyDataUrl: await failure(lib.get_string_img_info("data:image/png;base64,")),
+          missing: await failure(lib.get_string_img_info("/fixtures/missing.png")),
+        },
+      };
+    },
+    { pngBase64: toBase64(png), oversized: Array.from(oversized_png()) },
+  );
+  assert.deepEqual(new Set(result.exports), new Set([
+    "get_file_img_info", "get_string_img_info", "get_base64_img_from_array_buffer", "get_file_from_array_buffer",
+    "resize_image", "jpeg_encode", "quant_process", "optipng_compress", "imagedata_to_blob", "blob_to_arrayBuffer", "set_path",
+  ]));
+  assert.equal(result.blob.type, "image/webp", "the blob's own type, not the content's");
+  assert.equal(result.blob.transparent, true);
+  assert.ok(maxDifference({ ...photo, data: new Uint8ClampedArray(result.blob.data) }, photo) <= 1);
+  assert.deepEqual(result.dataUrl, { url: "data:image/png;base64," + toBase64(png), type: "image/gif" });
+  assert.deepEqual(result.url, { type: "image/png", transparent: true, width: 24 });
+  assert.deepEqual(result.svg, { type: "", width: 6, first: [255, 0, 0, 255] });
+  assert.equal(result.sameObject, true);
+  assert.deepEqual(result.half, [12, 8, 12 * 8 * 4]);
+  assert.equal(result.pngBlob.type, "image/png");
+  assert.ok(maxDifference(await sharp_rgba(fromBase64(result.pngBlob.base64)), photo) <= 1);
+  assert.deepEqual(result.jpeg, { type: "image/jpeg", smaller: true });
+  assert.equal(result.unknownType, "image/png");
+  assert.deepEqual(result.failures, {
+    empty: "Encoding failed",
+    corrupt: "Couldn't decode image",
+    truncated: "Couldn't decode image",
+    oversized: "Couldn't decode image",
+    brokenDataUrl: "Couldn't decode image",
+    emptyDataUrl: "Couldn't decode image",
+    missing: `Fetching /fixtures/missing.png failed: HTTP 404`,
+  });
+  await page.close();
+});
+
+test("the codecs in Chromium, found under the location prefix, with the PNG optimiser's fall-back", async () => {
+  const { page, console } = await openPage();
+  requests.length = 0;
+  const image = gradient_image(40, 30, (x, y) => (x * 7 + y * 3) % 256);
+  const png = await png_bytes(image);
+  const result = await page.evaluate(
+    async ({ pngBase64, width, height, pixels }) => {
+      const lib = window.library;
+      const { failure, fromBase64, toBase64 } = window.helpers;
+      const input = fromBase64(pngBase64).buffer;
+      const rgba = { width, height, data: new Uint8ClampedArray(pixels) };
+      lib.set_path("/nowhere/");
+      const fallback = await lib.optipng_compress(input);
+      const missingJpeg = await failure(lib.jpeg_encode(rgba));
+      lib.set_path("/codecs");
+      const optimised = await lib.optipng_compress(input);
+      const jpeg = await lib.jpeg_encode(rgba, { quality: 60 });
+      const quantised = await lib.quant_process(rgba, { maxNumColors: 16 });
+      const refused = await failure(lib.quant_process(rgba, { maxNumColors: 300 }));
+      return {
+        fallbackIsInput: fallback === input,
+        missingJpeg,
+        optimised: toBase64(optimised),
+        optimisedIsInput: optimised === input,
+        jpeg: toBase64(jpeg),
+        quantised: Array.from(quantised.data),
+        refused,
+      };
+    },
+    { pngBase64: toBase64(png), width: image.width, height: image.height, pixels: Array.from(image.data) },
+  );
+  assert.equal(result.fallbackIsInput, true);
+  assert.ok(console.some((line) => line.startsWith("init_optipng_compress err, return origin data;")), console.join("\n"));
+  assert.match(result.missingJpeg, /Couldn't load codec module mozjpeg_enc from "\/nowhere\/"/);
+  assert.equal(result.optimisedIsInput, false);
+  assert.deepEqual(await sharp_rgba(fromBase64(result.optimised)), image, "OptiPNG is lossless");
+  const jpeg = await sharp_rgba(fromBase64(result.jpeg));
+  assert.deepEqual([jpeg.width, jpeg.height], [40, 30]);
+  assert.ok(count_colours({ ...image, data: new Uint8ClampedArray(result.quantised) }) <= 16);
+  assert.match(result.refused, /maxNumColors must be a whole number from 2 to 256, got 300/);
+  for (const file of ["/codecs/optipng.js", "/codecs/mozjpeg_enc.js", "/codecs/mozjpeg_enc.wasm", "/codecs/imagequant.wasm"]) {
+    assert.ok(requests.includes(file), `${file} was loaded from under the prefix`);
+  }
+  assert.ok(!requests.some((path) => path.startsWith("/assets/")), "the bundled copies were not used");
+  await page.close();
+});
+
+test("with the empty prefix the page uses the copies its bundler placed", async () => {
+  const { page } = await openPage();
+  requests.length = 0;
+  const size = await page.evaluate(async () => {
+    const jpeg = await window.library.jpeg_encode({ width: 8, height: 8, data: new Uint8ClampedArray(256).fill(90) });
+    return jpeg.byteLength;
+  });
+  assert.ok(size > 100);
+  assert.ok(requests.some((path) => /^\/assets\/mozjpeg_enc-.*\.wasm$/.test(path)), requests.join(" "));
+  assert.ok(!requests.some((path) => path.startsWith("/codecs/")));
+  await page.close();
+});
