@@ -1,7 +1,8 @@
-// The block program's entry for players.
+// The block program's entry for players, and the generator of the document's `blockCode`.
 import type { Project } from "../app/document/model.js";
 import { buildProgram } from "./build-program.js";
 import { registerProgram } from "./closures.js";
+import { emitBlockCode } from "./emit.js";
 import type { PlayerServices } from "./services.js";
 
 /**
@@ -13,5 +14,10 @@ export function startBlockProgram(project: Project, services: PlayerServices): v
   registerProgram(buildProgram(project), services);
 }
 
-export { ProgramError, buildProgram } from "./build-program.js";
+/** The program as the document's `blockCode` text. */
+export function generateBlockCode(project: Project): string {
+  return emitBlockCode(buildProgram(project));
+}
+
+export { ProgramError } from "./build-program.js";
 export type * from "./services.js";
