@@ -4,14 +4,17 @@
 
 export type CloudValue = number | string;
 
+/** An event handler that accepts the richer event types of browsers and of `ws`. */
+type Handler<E> = { bivariant(event: E): void }["bivariant"];
+
 /** The part of the browser's WebSocket that the client uses. */
 export interface SocketLike {
   send(data: string): void;
   close(code?: number, reason?: string): void;
-  onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: { readonly data: unknown }) => void) | null;
-  onclose: ((event: unknown) => void) | null;
-  onerror: ((event: unknown) => void) | null;
+  onopen: Handler<unknown> | null;
+  onmessage: Handler<{ readonly data: unknown }> | null;
+  onclose: Handler<unknown> | null;
+  onerror: Handler<unknown> | null;
 }
 
 export type SocketConstructor = new (url: string) => SocketLike;
