@@ -4,6 +4,7 @@
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import test from "node:test";
+import * as fontkit from "fontkit";
 import { buildDocument, serialise } from "../../project/build/document.js";
 
 interface RawBlock {
@@ -570,7 +571,24 @@ test("local resource files are there in the form the records name", () => {
   assert.equal(png.subarray(1, 4).toString("latin1"), "PNG");
   // Three times the picture's 164 × 95 box.
   assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [492, 285]);
-  for (const font of fonts) assert.equal(font.subarray(0, 4).toString("latin1"), "wOFF");
+
+  // Any text of the app may be drawn in either font: each holds printable ASCII and every character of the document.
+  const texts: string[] = [];
+  const collect = (value: unknown): void => {
+    if (typeof value === "string") texts.push(value);
+    else if (value !== null && typeof value === "object") for (const inner of Object.values(value)) collect(inner);
+  };
+  collect(document);
+  const drawn = [...texts.join("")].filter((character) => character >= " " && character !== "\u007f");
+  const needed = new Set([...drawn, ...Array.from({ length: 95 }, (_, index) => String.fromCharCode(0x20 + index))]);
+  const names = fonts.map((bytes) => {
+    const font = fontkit.create(bytes);
+    assert.ok("hasGlyphForCodePoint" in font && font.type === "WOFF");
+    const missing = [...needed].filter((character) => !font.hasGlyphForCodePoint(character.codePointAt(0) ?? 0));
+    assert.deepEqual(missing, [], font.fullName);
+    return font.fullName;
+  });
+  assert.equal(new Set(names).size, 2, "two distinct faces");
 });
 
 test("the committed document is what the generator writes from its description", () => {
