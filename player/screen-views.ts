@@ -1,9 +1,10 @@
-// The drawn widgets of every screen, built once; opening a screen starts its widgets
-// again from their records and puts them in the screen box.
+// The drawn widgets of every screen, built once. Opening a screen starts its widgets again
+// from their records and puts them in the screen box.
 import type { Project } from "../app/document/index.js";
-import { cssColor } from "./css-color.js";
+import type { Value } from "../program/services.js";
 import type { Stage } from "./stage.js";
 import { createWidget, type DrawnWidget } from "./widgets/create-widget.js";
+import type { WidgetInteractions } from "./widgets/widget-view.js";
 
 export class ScreenViews {
   private readonly widgets = new Map<string, DrawnWidget>();
@@ -12,14 +13,13 @@ export class ScreenViews {
     private readonly project: Project,
     private readonly stage: Stage,
     base: string,
+    interactions: WidgetInteractions,
   ) {
     for (const screen of project.screens) {
-      for (const record of screen.visualWidgets) this.widgets.set(record.id, createWidget(record, project, base));
+      for (const record of screen.visualWidgets) {
+        this.widgets.set(record.id, createWidget(record, project, base, interactions));
+      }
     }
-  }
-
-  widget(id: string): DrawnWidget | undefined {
-    return this.widgets.get(id);
   }
 
   show(screenId: string): void {
@@ -27,7 +27,11 @@ export class ScreenViews {
     if (!screen) throw new Error(`no screen ${screenId} in the project`);
     const views = screen.visualWidgets.map((record) => this.widgets.get(record.id)!);
     for (const view of views) view.reset();
-    this.stage.setBackground(cssColor(screen.record.backgroundColor));
     this.stage.show(views.map((view) => view.element), screenId);
+  }
+
+  /** Draws a change of the shared widget state; widgets without a drawing have no view. */
+  apply(widgetId: string, property: string, value: Value): void {
+    this.widgets.get(widgetId)?.apply(property, value);
   }
 }

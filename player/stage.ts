@@ -5,13 +5,19 @@ export const SCREEN_HEIGHT = 640;
 
 export class Stage {
   readonly element: HTMLElement;
+  /** The box; it carries the open screen's id. */
   readonly screen: HTMLElement;
+  /** The open screen's widgets, stacked by their layers, under anything the player shows. */
+  private readonly widgets: HTMLElement;
 
   constructor(root: HTMLElement) {
     this.element = document.createElement("div");
     this.element.className = "player-stage";
     this.screen = document.createElement("div");
     this.screen.className = "player-screen";
+    this.widgets = document.createElement("div");
+    this.widgets.className = "player-widgets";
+    this.screen.appendChild(this.widgets);
     this.element.appendChild(this.screen);
     root.appendChild(this.element);
     this.fit();
@@ -26,7 +32,7 @@ export class Stage {
 
   /** Shows the given widget elements, bottom to top, in place of the previous screen's. */
   show(elements: readonly HTMLElement[], screenId: string): void {
-    this.screen.replaceChildren(...elements);
+    this.widgets.replaceChildren(...elements);
     this.screen.dataset.screenId = screenId;
   }
 

@@ -1,8 +1,10 @@
-// From the document to a running app: load, build widgets, register the program, open.
+// From the document to a running app: load it, build the widgets, let the block program
+// register every handler, then open the initial screen.
 import { DocumentError, loadProject, type Project } from "../app/document/index.js";
+import { startBlockProgram } from "../program/index.js";
+import { createBrowserPlayer } from "./browser-player.js";
 import { loadFonts } from "./fonts.js";
 import { Stage } from "./stage.js";
-import { ScreenViews } from "./screen-views.js";
 
 /** False when the document is refused; the reasons go to the developer console. */
 export function startProject(options: unknown): boolean {
@@ -10,7 +12,7 @@ export function startProject(options: unknown): boolean {
   try {
     project = loadProject(options);
   } catch (error) {
-    reportRefusedDocument(error, options);
+    reportRefusal(error, options);
     return false;
   }
   const root = document.getElementById("root");
@@ -18,22 +20,27 @@ export function startProject(options: unknown): boolean {
     console.error("the page has no #root element to draw the app in");
     return false;
   }
-  const base = document.baseURI;
-  void loadFonts(project.fontFiles, base);
-  const stage = new Stage(root);
-  const screens = new ScreenViews(project, stage, base);
-  screens.show(project.initialScreen.id);
+  const pageUrl = document.baseURI;
+  void loadFonts(project.fontFiles, pageUrl);
+  const player = createBrowserPlayer(project, new Stage(root), pageUrl);
+  try {
+    startBlockProgram(project, player.services);
+  } catch (error) {
+    reportRefusal(error, options);
+    return false;
+  }
+  player.openInitialScreen();
   return true;
 }
 
-function reportRefusedDocument(error: unknown, options: unknown): void {
+function reportRefusal(error: unknown, options: unknown): void {
   const token = tokenOf(options);
   const hide = (text: string) => (token ? text.replaceAll(token, "<token>") : text);
   if (error instanceof DocumentError) {
     const lines = error.problems.map((problem) => `  ${problem.path}: ${hide(problem.message)}`);
     console.error(`the project document was refused:\n${lines.join("\n")}`);
   } else {
-    console.error(`the project document could not be loaded: ${hide(String(error))}`);
+    console.error(`the project could not be started: ${hide(error instanceof Error ? error.message : String(error))}`);
   }
 }
 

@@ -1,9 +1,11 @@
 // A push button in one of the template shapes: a filled rectangle or a filled circle.
 import type { ButtonWidgetRecord } from "../../app/document/index.js";
+import type { Value } from "../../program/services.js";
 import { cssColor } from "../css-color.js";
+import { listenForPresses } from "../press.js";
 import { cssFontFamily } from "../fonts.js";
 import { WidgetBox } from "./box.js";
-import type { WidgetView } from "./widget-view.js";
+import type { WidgetInteractions, WidgetView } from "./widget-view.js";
 import { fittedFontSize } from "./fit-text.js";
 
 const SHAPES: Readonly<Record<string, string>> = {
@@ -16,7 +18,10 @@ export class ButtonWidget implements WidgetView {
   readonly box: WidgetBox;
   private readonly label: HTMLElement;
 
-  constructor(private readonly record: ButtonWidgetRecord) {
+  constructor(
+    private readonly record: ButtonWidgetRecord,
+    interactions: WidgetInteractions,
+  ) {
     const attributes = record.attributes;
     this.element = document.createElement("button");
     this.element.type = "button";
@@ -30,17 +35,14 @@ export class ButtonWidget implements WidgetView {
     style.color = cssColor(attributes.textColor);
     style.fontFamily = cssFontFamily(attributes.fontFamily);
     style.textAlign = attributes.textAlign;
+    listenForPresses(this.element, "release", () => interactions.pressButton(record.id));
   }
 
   get id(): string {
     return this.record.id;
   }
 
-  get text(): string {
-    return this.label.textContent ?? "";
-  }
-
-  setText(text: string): void {
+  private setText(text: string): void {
     if (this.label.textContent === text) return;
     this.label.textContent = text;
     const { width, height } = this.record.size;
@@ -51,5 +53,10 @@ export class ButtonWidget implements WidgetView {
   reset(): void {
     this.box.reset();
     this.setText(this.record.attributes.text);
+  }
+
+  apply(property: string, value: Value): void {
+    if (property === "text") this.setText(String(value));
+    else if (property === "visible") this.box.setVisible(value === true);
   }
 }

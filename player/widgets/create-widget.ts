@@ -5,20 +5,26 @@ import { ImageWidget } from "./image-widget.js";
 import { InputWidget } from "./input-widget.js";
 import { RadioWidget } from "./radio-widget.js";
 import { TextWidget } from "./text-widget.js";
+import type { WidgetInteractions } from "./widget-view.js";
 
 export type DrawnWidget = TextWidget | ImageWidget | ButtonWidget | InputWidget | RadioWidget;
 
-export function createWidget(record: VisualWidgetRecord, project: Project, base: string): DrawnWidget {
+export function createWidget(
+  record: VisualWidgetRecord,
+  project: Project,
+  base: string,
+  interactions: WidgetInteractions,
+): DrawnWidget {
   switch (record.type) {
     case "TEXT_WIDGET":
       return new TextWidget(record);
     case "IMAGE_WIDGET":
-      return new ImageWidget(record, project.imageFiles.get(record.attributes.fileId), base);
+      return new ImageWidget(record, project.imageFiles.get(record.attributes.fileId), base, interactions);
     case "NEW_BUTTON_WIDGET":
-      return new ButtonWidget(record);
+      return new ButtonWidget(record, interactions);
     case "INPUT_WIDGET":
-      return new InputWidget(record);
+      return new InputWidget(record, interactions);
     case "RADIO_WIDGET":
-      return new RadioWidget(record);
+      return new RadioWidget(record, interactions);
   }
 }

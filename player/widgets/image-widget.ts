@@ -1,8 +1,10 @@
 // A picture from the document's image files, scaled into its box as its record says.
 import type { ImageFileRecord, ImageWidgetRecord } from "../../app/document/index.js";
+import type { Value } from "../../program/services.js";
 import { cssColor } from "../css-color.js";
+import { listenForPresses } from "../press.js";
 import { WidgetBox } from "./box.js";
-import type { WidgetView } from "./widget-view.js";
+import type { WidgetInteractions, WidgetView } from "./widget-view.js";
 
 const OBJECT_FIT: Readonly<Record<string, string>> = {
   contain: "contain",
@@ -19,6 +21,7 @@ export class ImageWidget implements WidgetView {
     private readonly record: ImageWidgetRecord,
     file: ImageFileRecord | undefined,
     base: string,
+    interactions: WidgetInteractions,
   ) {
     const attributes = record.attributes;
     this.element = document.createElement("div");
@@ -35,21 +38,20 @@ export class ImageWidget implements WidgetView {
       picture.style.objectFit = OBJECT_FIT[attributes.resizeMode] ?? "contain";
       this.element.appendChild(picture);
     }
+    // The fish answers as the finger lands, not when it lifts.
+    listenForPresses(this.element, "down", () => interactions.pressImage(record.id));
   }
 
   get id(): string {
     return this.record.id;
   }
 
-  setWidth(width: number): void {
-    this.box.resize(width, this.box.currentHeight);
-  }
-
-  setHeight(height: number): void {
-    this.box.resize(this.box.currentWidth, height);
-  }
-
   reset(): void {
     this.box.reset();
+  }
+
+  apply(property: string, value: Value): void {
+    if (property === "width") this.box.resize(Number(value), this.box.currentHeight);
+    else if (property === "height") this.box.resize(this.box.currentWidth, Number(value));
   }
 }

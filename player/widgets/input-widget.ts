@@ -1,10 +1,11 @@
 // A one-line text field in one of its four styles. Contained styles fill the field and
 // strengthen the fill on focus; outlined styles draw a border and strengthen it on focus.
 import type { InputWidgetRecord } from "../../app/document/index.js";
+import type { Value } from "../../program/services.js";
 import { cssColor } from "../css-color.js";
 import { cssFontFamily } from "../fonts.js";
 import { WidgetBox } from "./box.js";
-import type { WidgetView } from "./widget-view.js";
+import type { WidgetInteractions, WidgetView } from "./widget-view.js";
 
 const STYLES: Readonly<Record<string, string>> = {
   CONTAINED_NORMAL: "player-input-contained",
@@ -18,7 +19,10 @@ export class InputWidget implements WidgetView {
   readonly box: WidgetBox;
   private readonly field: HTMLInputElement;
 
-  constructor(private readonly record: InputWidgetRecord) {
+  constructor(
+    private readonly record: InputWidgetRecord,
+    interactions: WidgetInteractions,
+  ) {
     const attributes = record.attributes;
     this.element = document.createElement("label");
     this.element.className = `player-input ${STYLES[attributes.mode] ?? STYLES.OUTLINED_NORMAL}`;
@@ -39,18 +43,19 @@ export class InputWidget implements WidgetView {
     fieldStyle.fontFamily = cssFontFamily(attributes.fontFamily);
     fieldStyle.fontSize = `${attributes.fontSize}px`;
     fieldStyle.textAlign = attributes.textAlign;
+    this.field.addEventListener("input", () => interactions.typeInto(record.id, this.field.value));
   }
 
   get id(): string {
     return this.record.id;
   }
 
-  get text(): string {
-    return this.field.value;
-  }
-
   reset(): void {
     this.box.reset();
     this.field.value = this.record.attributes.value;
+  }
+
+  apply(property: string, value: Value): void {
+    if (property === "text" && this.field.value !== value) this.field.value = String(value);
   }
 }

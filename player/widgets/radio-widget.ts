@@ -1,9 +1,10 @@
 // A headline over a row of options, of which the user chooses one. The record's colour
 // fills the card; the option buttons answer a press with a short push.
 import type { RadioWidgetRecord } from "../../app/document/index.js";
+import type { Value } from "../../program/services.js";
 import { cssColor } from "../css-color.js";
 import { WidgetBox } from "./box.js";
-import type { WidgetView } from "./widget-view.js";
+import type { WidgetInteractions, WidgetView } from "./widget-view.js";
 
 let groups = 0;
 
@@ -12,7 +13,10 @@ export class RadioWidget implements WidgetView {
   readonly box: WidgetBox;
   private readonly choices: HTMLInputElement[];
 
-  constructor(private readonly record: RadioWidgetRecord) {
+  constructor(
+    private readonly record: RadioWidgetRecord,
+    interactions: WidgetInteractions,
+  ) {
     const attributes = record.attributes;
     const group = `player-radio-${++groups}`;
     this.element = document.createElement("div");
@@ -30,7 +34,7 @@ export class RadioWidget implements WidgetView {
 
     const options = document.createElement("div");
     options.className = "player-radio-options";
-    this.choices = attributes.options.map((option) => {
+    this.choices = attributes.options.map((option, index) => {
       const label = document.createElement("label");
       label.className = "player-radio-option";
       const choice = document.createElement("input");
@@ -40,6 +44,9 @@ export class RadioWidget implements WidgetView {
       const text = document.createElement("span");
       text.textContent = option.content;
       label.append(choice, text);
+      choice.addEventListener("change", () => {
+        if (choice.checked) interactions.choose(record.id, index + 1);
+      });
       label.addEventListener("pointerdown", () => {
         if (choice.disabled) return;
         label.classList.remove("player-radio-push");
@@ -57,15 +64,20 @@ export class RadioWidget implements WidgetView {
     return this.record.id;
   }
 
-  /** 1 for the first option in list order, 0 when none is chosen. */
-  get selectedIndex(): number {
-    return this.choices.findIndex((choice) => choice.checked) + 1;
-  }
-
   reset(): void {
     this.box.reset();
-    this.record.attributes.options.forEach((option, index) => {
-      this.choices[index].checked = option.state === "checked";
+    const chosen = this.record.attributes.options.findIndex((option) => option.state !== "none");
+    this.check(chosen + 1);
+  }
+
+  apply(property: string, value: Value): void {
+    if (property === "selectedIndex") this.check(Number(value));
+  }
+
+  /** 1 for the first option, 0 for none. */
+  private check(index: number): void {
+    this.choices.forEach((choice, position) => {
+      choice.checked = position === index - 1;
     });
   }
 }

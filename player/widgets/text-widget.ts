@@ -1,5 +1,6 @@
 // A box of text: font, colour, alignment, background and overflow from its record.
 import type { TextWidgetRecord } from "../../app/document/index.js";
+import type { Value } from "../../program/services.js";
 import { cssColor } from "../css-color.js";
 import { cssFontFamily } from "../fonts.js";
 import { WidgetBox } from "./box.js";
@@ -35,16 +36,29 @@ export class TextWidget implements WidgetView {
     return this.record.id;
   }
 
-  get content(): string {
-    return this.text.textContent ?? "";
-  }
-
-  setContent(content: string): void {
+  private setContent(content: string): void {
     if (this.text.textContent !== content) this.text.textContent = content;
   }
 
   reset(): void {
     this.box.reset();
     this.setContent(this.record.attributes.content);
+  }
+
+  apply(property: string, value: Value): void {
+    switch (property) {
+      case "content":
+        this.setContent(String(value));
+        return;
+      case "visible":
+        this.box.setVisible(value === true);
+        return;
+      case "x":
+        this.box.moveTo(Number(value), this.box.positionY);
+        return;
+      case "y":
+        this.box.moveTo(this.box.positionX, Number(value));
+        return;
+    }
   }
 }
