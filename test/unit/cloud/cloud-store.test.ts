@@ -1,0 +1,72 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import type { CloudValue, FieldRef } from "../../../server/cloud-schema.js";
+import type { FieldWrite, StorageBackend } from "../../../server/storage/backend.js";
+import { CloudStore } from "../../../server/storage/cloud-store.js";
+
+/** A backend whose commits wait until the test lets them finish. */
+function heldBackend() {
+  const stored = new Map<string, CloudValue>();
+  const commits: { writes: FieldWrite[]; reads: FieldRef[]; finish(error?: Error): void }[] = [];
+  const backend: StorageBackend = {
+    async provision() {},
+    commit(writes, reads) {
+      return new Promise((resolve, reject) => {
+        commits.push({
+          writes: [...writes],
+          reads: [...reads],
+          finish(error) {
+            if (error) return reject(error);
+            for (const write of writes) stored.set(write.key, write.value);
+            resolve(reads.map((read) => stored.get(read.key)));
+          },
+        });
+      });
+    },
+    async close() {},
+  };
+  return { backend, commits };
+}
+
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+const field = (key: string) => ({ dbId: "1", key });
+
+test("operations of one turn share one commit and are answered only after it", async () => {
+  const { backend, commits } = heldBackend();
+  const store = new CloudStore(backend);
+  const acknowledged: string[] = [];
+  const writes = [store.write(field("a"), 1), store.write(field("a"), 2), store.write(field("b"), "x")].map((write, index) => write.then(() => acknowledged.push(`w${index}`)));
+  const read = store.read(field("a"));
+  await turn();
+  assert.equal(commits.length, 1);
+  assert.deepEqual(commits[0]!.writes, [{ dbId: "1", key: "a", value: 2 }, { dbId: "1", key: "b", value: "x" }]);
+  await turn();
+  assert.deepEqual(acknowledged, [], "acknowledged before the commit");
+
+  // Asked for while a commit is running: they wait for the next one.
+  const later = store.write(field("c"), 3);
+  await turn();
+  assert.equal(commits.length, 1);
+  commits[0]!.finish();
+  await Promise.all(writes);
+  assert.equal(await read, 2);
+  await turn();
+  assert.equal(commits.length, 2);
+  commits[1]!.finish();
+  await later;
+  await store.close();
+});
+
+test("a failed commit fails every operation in it and the next batch goes on", async () => {
+  const { backend, commits } = heldBackend();
+  const store = new CloudStore(backend);
+  const failing = [store.write(field("a"), 1), store.read(field("a"))];
+  await turn();
+  commits[0]!.finish(new Error("disk full"));
+  for (const operation of failing) await assert.rejects(operation, /disk full/);
+  const next = store.write(field("a"), 5);
+  await turn();
+  commits[1]!.finish();
+  await next;
+  await store.close();
+});
