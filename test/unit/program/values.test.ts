@@ -1,0 +1,114 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import {
+  colourHex,
+  concatTexts,
+  isDivisibleBy,
+  numbersEqual,
+  randomInteger,
+  subtract,
+  toNumber,
+  toText,
+} from "../../../program/state/values.js";
+
+describe("texts read as numbers", () => {
+  it("reads plain decimals and nothing else", () => {
+    const cases: [string, number][] = [
+      ["250", 250],
+      ["-3", -3],
+      ["+4", 4],
+      ["2.5", 2.5],
+      [".5", 0.5],
+      ["7.", 7],
+      [" 30 ", 30],
+      ["", Number.NaN],
+      ["   ", Number.NaN],
+      ["abc", Number.NaN],
+      ["12abc", Number.NaN],
+      ["1e5", Number.NaN],
+      ["0x10", Number.NaN],
+      ["Infinity", Number.NaN],
+      ["1,000", Number.NaN],
+    ];
+    for (const [text, expected] of cases) assert.equal(toNumber(text), expected, JSON.stringify(text));
+  });
+
+  it("a text that is no number is no whole number, and arithmetic with it gives NaN", () => {
+    for (const text of ["", "abc", "2.5"]) assert.equal(isDivisibleBy(text, 1), false, JSON.stringify(text));
+    assert.ok(Number.isNaN(subtract(10, "")));
+    assert.equal(numbersEqual("", 0), false);
+  });
+});
+
+describe("numbers written as texts", () => {
+  it("writes the shortest round-trip decimal", () => {
+    const cases: [number, string][] = [
+      [7, "7"],
+      [-50, "-50"],
+      [0.1, "0.1"],
+      [0.1 + 0.2, "0.30000000000000004"],
+      [100000, "100000"],
+      [123456789012345680000, "123456789012345680000"],
+      [-0, "0"],
+      [Number.NaN, "NaN"],
+    ];
+    for (const [number, expected] of cases) assert.equal(toText(number), expected);
+  });
+
+  it("joins items in order, numbers in decimal", () => {
+    assert.equal(concatTexts(["偷取总次数", "    ", 7]), "偷取总次数    7");
+    assert.equal(concatTexts(["功德:", -3]), "功德:-3");
+  });
+});
+
+describe("random whole numbers", () => {
+  it("yields every number from the smaller bound to the larger, both included, in either order", () => {
+    const draws = [0, 0.2, 0.4, 0.6, 0.8, 0.9999];
+    for (const [a, b] of [[1, 5], [5, 1], ["1", "5"]] as const) {
+      const seen = draws.map((draw) => randomInteger(a, b, () => draw));
+      assert.deepEqual(seen, [1, 2, 3, 4, 5, 5]);
+    }
+  });
+
+  it("equal bounds give that number, whatever the draw", () => {
+    for (const draw of [0, 0.5, 0.9999]) {
+      assert.equal(randomInteger(300000, 300000, () => draw), 300000);
+      assert.equal(randomInteger("-7", -7, () => draw), -7);
+    }
+  });
+
+  it("rounds bounds with a fraction, and a bound that is no number gives NaN", () => {
+    assert.equal(randomInteger(2.4, 2.6, () => 0.9999), 3);
+    assert.ok(Number.isNaN(randomInteger("", 5, () => 0)));
+  });
+});
+
+describe("divisibility", () => {
+  it("by 1 is true exactly for whole numbers", () => {
+    const cases: [number | string, number, boolean][] = [
+      [100, 1, true],
+      [0, 1, true],
+      [-3, 1, true],
+      ["250", 1, true],
+      [2.5, 1, false],
+      [10, 4, false],
+      [12, 4, true],
+      [5, 0, false],
+    ];
+    for (const [number, divisor, expected] of cases) assert.equal(isDivisibleBy(number, divisor), expected, `${number} / ${divisor}`);
+  });
+});
+
+describe("colours", () => {
+  it("turns the picker's rgba text into #RRGGBBAA", () => {
+    assert.equal(colourHex("rgba(56, 56, 56, 1)"), "#383838FF");
+    assert.equal(colourHex("rgba(202, 202, 202, 1)"), "#CACACAFF");
+    assert.equal(colourHex("rgba(255,0,16,0.5)"), "#FF001080");
+  });
+
+  it("refuses a text that is no rgba colour, naming it", () => {
+    for (const text of ["#383838FF", "rgba(256, 0, 0, 1)", "rgba(1, 2, 3, 1.5)", "rgb(1, 2, 3)"]) {
+      assert.throws(() => colourHex(text), new RegExp(`not an rgba colour: ${JSON.stringify(text).replace(/[()[\].]/g, "\\$&")}`));
+    }
+  });
+});
