@@ -113,6 +113,11 @@ export async function openPhone(app: AppUnderTest, setUp?: (page: Page) => Promi
   return { context, page, errors };
 }
 
+/** The splash covers the screen, and takes the taps, until it leaves the layout. */
+export async function waitForSplashGone(page: Page): Promise<void> {
+  await page.locator("#splashImageContainer").waitFor({ state: "hidden", timeout: 5000 });
+}
+
 export function widget(page: Page, id: string) {
   return page.locator(`[data-widget-id="${id}"]`);
 }
@@ -138,4 +143,71 @@ export async function waitForText(page: Page, id: string, text: string, timeout 
     [`[data-widget-id="${id}"]`, text],
     { timeout },
   );
+}
+
+export interface WidgetSnapshot {
+  /** Page time, ms. */
+  readonly at: number;
+  readonly id: string;
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+  readonly hidden: boolean;
+  readonly text: string;
+}
+
+/** Starts logging, as drawn, every change of the given widgets (place, size, visibility, text). */
+export async function recordWidgets(page: Page, ids: readonly string[]): Promise<void> {
+  await page.evaluate((ids) => {
+    const log: WidgetSnapshot[] = [];
+    (window as unknown as { widgetLog: WidgetSnapshot[] }).widgetLog = log;
+    // No named functions in here: the test runner's transform would wrap them in a helper
+    // that does not exist in the page.
+    for (const id of ids) {
+      const element = document.querySelector<HTMLElement>(`[data-widget-id="${id}"]`)!;
+      new MutationObserver(() => {
+        const box = element.getBoundingClientRect();
+        const screen = element.closest(".player-screen")!.getBoundingClientRect();
+        const scale = screen.width / 360;
+        log.push({
+          at: performance.now(),
+          id,
+          x: Math.round((box.left - screen.left) / scale),
+          y: Math.round((box.top - screen.top) / scale),
+          width: Math.round(box.width / scale),
+          height: Math.round(box.height / scale),
+          hidden: element.hidden,
+          text: element.textContent ?? "",
+        });
+      }).observe(element, { attributes: true, childList: true, subtree: true, characterData: true });
+    }
+  }, ids);
+}
+
+export async function recordedWidgets(page: Page, id?: string): Promise<WidgetSnapshot[]> {
+  const log = await page.evaluate(() => (window as unknown as { widgetLog: WidgetSnapshot[] }).widgetLog);
+  return id ? log.filter((entry) => entry.id === id) : log;
+}
+
+/** Polls the stored field until it holds the expected value. */
+export async function waitForField(app: AppUnderTest, key: string, expected: unknown, timeout = 5000): Promise<void> {
+  const deadline = Date.now() + timeout;
+  let value: unknown;
+  while (Date.now() < deadline) {
+    value = await app.readField(key);
+    if (value === expected) return;
+    await new Promise((done) => setTimeout(done, 50));
+  }
+  throw new Error(`field ${key} holds ${JSON.stringify(value)}, not ${JSON.stringify(expected)}`);
+}
+
+/** The centre of a widget in page coordinates, for taps. */
+export async function centreOf(page: Page, id: string): Promise<{ x: number; y: number }> {
+  const box = (await widget(page, id).boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+export async function knocksStarted(page: Page): Promise<number> {
+  return Number((await page.locator(".player-screen").getAttribute("data-knocks-started")) ?? 0);
 }
