@@ -24,7 +24,7 @@ const FIELDS = [
 const WARMUP_MS = 500;
 const MEASURE_MS = Number(process.env.CLOUD_BENCH_MS ?? 2500);
 const WRITER_COUNTS = [50, 500];
-const WS_WORKERS = 4;
+const WS_WORKERS = 8;
 // Worker threads do not take the parent's TypeScript loader, so each one registers it first.
 const WRITER_ENTRY = `import("tsx/esm/api").then(({ register }) => { register(); return import(${JSON.stringify(new URL("./ws-writers.ts", import.meta.url).href)}); })`;
 /** What the hosted realtime database that users would otherwise pick documents per database. */
