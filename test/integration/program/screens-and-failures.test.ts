@@ -1,0 +1,138 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import {
+  CLOUD_DB,
+  MERIT,
+  MERIT_FIELD,
+  STEAL,
+  STEALS_FIELD,
+  VARIABLES,
+  meritPlayer,
+  meritProject,
+  openLoaded,
+} from "../../support/headless/merit-app.js";
+import { createHeadlessPlayer } from "../../../program/headless/player.js";
+import { startBlockProgram } from "../../../program/index.js";
+
+describe("screen ownership", () => {
+  it("going back and forth never multiplies the endless loops", async () => {
+    const player = meritPlayer();
+    await openLoaded(player);
+    const writesPerSecond = async () => {
+      const before = player.cloud.writes.length;
+      await player.advance(1000);
+      return player.cloud.writes.length - before;
+    };
+    const once = await writesPerSecond();
+    for (let visit = 0; visit < 3; visit++) {
+      player.pressButton(MERIT.goSteal);
+      await player.advance(300);
+      assert.equal(player.screenId, STEAL.screen);
+      player.pressButton(STEAL.back);
+      await player.advance(300);
+      assert.equal(player.screenId, MERIT.screen);
+    }
+    // Two store loops, one write each per pass, a pass a frame at most.
+    assert.ok(once > 0 && once <= 120, `${once} writes a second`);
+    assert.equal(await writesPerSecond(), once);
+  });
+
+  it("a broadcast reaches the receivers of its own screen only, and not once its screen has closed", async () => {
+    const player = meritPlayer();
+    await openLoaded(player);
+    player.pressImage(MERIT.fish);
+    player.pressButton(MERIT.goSteal);
+    await player.advance(500);
+    // The receivers would have started after the tap's first suspension; the screen closed first.
+    assert.equal(player.variables.get(VARIABLES.merit), 0);
+    assert.deepEqual(player.soundsPlayed, []);
+    // The tap's run stopped at its first suspension, after the height and before the width.
+    assert.deepEqual(
+      player.trace.filter((entry) => entry.method.startsWith("setImageWidget")).map((entry) => entry.args[1]),
+      [160],
+    );
+  });
+
+  it("a screen opens with its widgets as their records have them", async () => {
+    const player = meritPlayer();
+    await openLoaded(player);
+    player.pressImage(MERIT.fish);
+    await player.advance(300);
+    // Leave while the +1 is half-way up and the fish squeezed.
+    player.pressImage(MERIT.fish);
+    await player.advance(30);
+    player.pressButton(MERIT.goSteal);
+    await player.advance(300);
+    player.pressButton(STEAL.back);
+    await player.advance(1);
+    assert.deepEqual(player.widgets.state(MERIT.fish, "IMAGE_WIDGET"), { type: "IMAGE_WIDGET", width: 164, height: 95 });
+    const plusOne = player.widgets.state(MERIT.plusOne, "TEXT_WIDGET");
+    assert.deepEqual([plusOne.visible, plusOne.x, plusOne.y], [false, 142, 214]);
+  });
+});
+
+describe("failures", () => {
+  it("a failed cloud read is reported, tried again after a growing delay, and never stores a made-up merit", async () => {
+    const player = meritPlayer();
+    player.cloud.set(CLOUD_DB, MERIT_FIELD, 500);
+    player.cloud.fail({ operation: "read", key: MERIT_FIELD, times: 3 });
+    player.open();
+    await player.advance(300);
+    assert.equal(player.widgets.state(MERIT.meritText, "TEXT_WIDGET").content, "文本");
+    assert.equal(player.cloud.get(CLOUD_DB, MERIT_FIELD), 500);
+    // Tries after 250, 500 and 1000 ms: with a fixed delay the merit would be in by now.
+    await player.advance(1200);
+    assert.equal(player.widgets.state(MERIT.meritText, "TEXT_WIDGET").content, "文本");
+    await player.advance(1500);
+    const reads = player.failures.filter((failure) => failure.kind === "cloud" && failure.operation === "read");
+    assert.equal(reads.length, 3);
+    assert.ok(reads.every((failure) => failure.kind === "cloud" && failure.message === "无法获取值" && failure.key === MERIT_FIELD));
+    const attempts = player.trace.filter((entry) => entry.method === "getCloudDocumentFieldItem" && entry.args[1] === MERIT_FIELD);
+    assert.equal(attempts.length, 2, "the retries happen inside the player, not as new block runs");
+    assert.equal(player.widgets.state(MERIT.meritText, "TEXT_WIDGET").content, "功德:500");
+    assert.ok(player.cloud.writes.filter((write) => write.key === MERIT_FIELD).every((write) => write.value === 500));
+  });
+
+  it("a failed write is reported with its text and the next pass writes again", async () => {
+    const player = meritPlayer();
+    await openLoaded(player);
+    player.cloud.fail({ operation: "write", key: STEALS_FIELD, times: 1 });
+    player.cloud.set(CLOUD_DB, STEALS_FIELD, 9);
+    await player.advance(200);
+    assert.deepEqual(
+      player.failures.map((failure) => failure.kind === "cloud" && [failure.operation, failure.message, failure.key]),
+      [["write", "无法设置该值", STEALS_FIELD]],
+    );
+    assert.equal(player.cloud.get(CLOUD_DB, STEALS_FIELD), 0);
+  });
+
+  it("a failing block in a block context is reported with its block id, block type and screen", async () => {
+    const project = meritProject();
+    const player = createHeadlessPlayer(project);
+    let broken = false;
+    const wexa = player.services.Wexa;
+    const setHeight = wexa.setImageWidgetHeight.bind(wexa);
+    wexa.setImageWidgetHeight = (id, size) => {
+      if (broken) throw new Error("the picture is gone");
+      setHeight(id, size);
+    };
+    startBlockProgram(project, player.services);
+    await openLoaded(player);
+    broken = true;
+    player.pressImage(MERIT.fish);
+    await player.advance(200);
+    assert.deepEqual(
+      player.failures.map((failure) => failure.kind === "block" && failure.context),
+      [{ blockId: "6YKQq6TWedCwRUzncxir", blockType: "image_set_size", screenId: MERIT.screen }],
+    );
+    // The failed run ended there (no width, no broadcast); the store loops go on.
+    const tap = player.trace.findIndex((entry) => entry.method === "setImageWidgetHeight");
+    assert.deepEqual(
+      player.trace.slice(tap).filter((entry) => ["setImageWidgetWidth", "emitCustomEvent"].includes(entry.method)),
+      [],
+    );
+    const writes = player.cloud.writes.length;
+    await player.advance(100);
+    assert.ok(player.cloud.writes.length > writes);
+  });
+});
