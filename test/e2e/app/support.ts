@@ -166,20 +166,23 @@ export async function recordWidgets(page: Page, ids: readonly string[]): Promise
     // that does not exist in the page.
     for (const id of ids) {
       const element = document.querySelector<HTMLElement>(`[data-widget-id="${id}"]`)!;
-      new MutationObserver(() => {
+      new MutationObserver((records) => {
         const box = element.getBoundingClientRect();
         const screen = element.closest(".player-screen")!.getBoundingClientRect();
         const scale = screen.width / 360;
-        log.push({
-          at: performance.now(),
+        const drawn = {
           id,
           x: Math.round((box.left - screen.left) / scale),
           y: Math.round((box.top - screen.top) / scale),
           width: Math.round(box.width / scale),
           height: Math.round(box.height / scale),
           hidden: element.hidden,
-          text: element.textContent ?? "",
-        });
+        };
+        // Texts replaced within one task show only in the records' added nodes.
+        for (const record of records) {
+          for (const node of record.addedNodes) log.push({ ...drawn, at: performance.now(), text: node.textContent ?? "" });
+        }
+        log.push({ ...drawn, at: performance.now(), text: element.textContent ?? "" });
       }).observe(element, { attributes: true, childList: true, subtree: true, characterData: true });
     }
   }, ids);
