@@ -25,24 +25,24 @@ function buildScreen(project: Project, screen: Screen): ScreenProgram {
     if (functionNames.has(name)) fail(definition, `a second procedure is named ${JSON.stringify(name)}`);
     functionNames.set(name, procedureFunctionName(screen.id, name));
   }
-  const context: ScreenFacts = { project, functionNames };
+  const facts: ScreenFacts = { project, functionNames };
 
   const procedures: Procedure[] = definitions.map((definition) => {
     const name = definition.field("NAME")!;
-    return { blockId: definition.id, name, functionName: functionNames.get(name)!, body: chain(context, definition.statement("STACK")) };
+    return { blockId: definition.id, name, functionName: functionNames.get(name)!, body: chain(facts, definition.statement("STACK")) };
   });
   const registrations: Registration[] = [];
   for (const hat of hats) {
     const entry = entryOf(hat);
     if (entry.kind !== "hat" || entry.registration === "procedure") continue;
-    const inputs = entry.inputs(hat).map((name) => expression(context, inputBlock(hat, name)));
+    const inputs = entry.inputs(hat).map((name) => expression(facts, inputBlock(hat, name)));
     registrations.push({
       blockId: hat.id,
       blockType: hat.type,
       method: entry.registration.method,
-      args: entry.registration.args(lowering(context, hat, inputs)),
+      args: entry.registration.args(lowering(facts, hat, inputs)),
       planned: entry.registration.planned,
-      body: chain(context, hat.statement(entry.body)),
+      body: chain(facts, hat.statement(entry.body)),
     });
   }
   return { screenId: screen.id, procedures, registrations };

@@ -19,5 +19,5 @@ export function generateBlockCode(project: Project): string {
   return emitBlockCode(buildProgram(project));
 }
 
-export { ProgramError } from "./build-program.js";
+export { ProgramError, buildProgram } from "./build-program.js";
 export type * from "./services.js";

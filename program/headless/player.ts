@@ -56,7 +56,10 @@ export function createHeadlessPlayer(project: Project, options: HeadlessOptions 
   const report = (failure: ProgramFailure) => failures.push(failure);
   const scheduler = new Scheduler(clock, (error) => contexts.runFailed(error));
   const contexts = new ContextRunner(scheduler, report);
-  const hub = new EventHub(scheduler, clock);
+  const hub = new EventHub(scheduler, clock, (screenId) => {
+    const screen = project.screen(screenId)!;
+    widgets.reset([...screen.visualWidgets, ...screen.nonVisualWidgets].map((record) => record.id));
+  });
   const cloud = MemoryCloud.forProject(project, clock, options.cloudLatency);
   const cloudFields = new CloudFields(cloud, clock, scheduler, report, options.readRetry);
   const variables = new Variables(project.variables);

@@ -3,8 +3,10 @@
 //
 // The radio index counts options from 1 in list order and is 0 while none is chosen, so the
 // start-steal button stays hidden until a victim is chosen, a steal from the first option can
-// succeed and one from the second always fails. Widgets keep their state across visits of
-// their screen.
+// succeed and one from the second always fails.
+//
+// A screen's widgets start again from their records each time it opens: the runs of its last
+// visit stopped where they were, and would otherwise leave a squeezed picture or a "+1" half-way.
 import type { WidgetRecord, WidgetType } from "../../app/document/records.js";
 import type { Value } from "../services.js";
 import { toNumber, toText } from "./values.js";
@@ -49,16 +51,25 @@ export type WidgetListener = (widgetId: string, property: string, value: Value) 
 
 export class WidgetStates {
   readonly #states = new Map<string, WidgetState>();
-  readonly #types = new Map<string, WidgetType>();
+  readonly #records = new Map<string, WidgetRecord>();
 
   constructor(
     records: readonly WidgetRecord[],
     private readonly onChange: WidgetListener = () => undefined,
   ) {
     for (const record of records) {
-      this.#types.set(record.id, record.type);
+      this.#records.set(record.id, record);
       const state = initialState(record);
       if (state) this.#states.set(record.id, state);
+    }
+  }
+
+  /** Puts the widgets back to their records (a screen's, when it opens). */
+  reset(widgetIds: Iterable<string>): void {
+    for (const id of widgetIds) {
+      const record = this.#records.get(id);
+      const state = record && initialState(record);
+      if (state) this.#states.set(id, state);
     }
   }
 
@@ -66,16 +77,15 @@ export class WidgetStates {
   state<Type extends WidgetState["type"]>(widgetId: string, type: Type): StateOf<Type> {
     const state = this.#states.get(widgetId);
     if (!state || state.type !== type) {
-      const actual = this.#types.get(widgetId);
-      throw new Error(actual ? `${widgetId} is a ${actual}, not a ${type}` : `no widget ${widgetId}`);
+      throw wrongWidget(widgetId, type, this.#records.get(widgetId)?.type);
     }
     return state as StateOf<Type>;
   }
 
   /** Fails unless the widget exists with the given type. */
   expect(widgetId: string, type: WidgetType): void {
-    const actual = this.#types.get(widgetId);
-    if (actual !== type) throw new Error(actual ? `${widgetId} is a ${actual}, not a ${type}` : `no widget ${widgetId}`);
+    const actual = this.#records.get(widgetId)?.type;
+    if (actual !== type) throw wrongWidget(widgetId, type, actual);
   }
 
   setImageSize(widgetId: string, dimension: "width" | "height", size: Value): void {
@@ -139,6 +149,10 @@ export class WidgetStates {
     state.selectedIndex = index;
     this.onChange(widgetId, "selectedIndex", index);
   }
+}
+
+function wrongWidget(widgetId: string, expected: string, actual: string | undefined): Error {
+  return new Error(actual ? `${widgetId} is a ${actual}, not a ${expected}` : `no widget ${widgetId}`);
 }
 
 function initialState(record: WidgetRecord): WidgetState | undefined {
