@@ -3,7 +3,6 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import {
   centreOf,
-  knocksStarted,
   MERIT_FIELD,
   MERIT_SCREEN,
   openPhone,
@@ -12,6 +11,7 @@ import {
   startApp,
   STEAL_COUNT_FIELD,
   waitForField,
+  waitForKnocks,
   waitForText,
   widget,
   type AppUnderTest,
@@ -80,7 +80,7 @@ describe("merit screen", () => {
     assert.equal(Math.min(...heights), 164);
     assert.equal(float.at(-1)!.hidden, true);
 
-    assert.equal(await knocksStarted(page), 1);
+    await waitForKnocks(page, 1);
     await waitForField(app, MERIT_FIELD, 42);
   });
 
@@ -89,7 +89,7 @@ describe("merit screen", () => {
     const fish = await centreOf(page, FISH);
     for (let tap = 0; tap < 10; tap++) await page.touchscreen.tap(fish.x, fish.y);
     await waitForText(page, MERIT_TEXT, "功德:52");
-    assert.equal(await knocksStarted(page), 11);
+    await waitForKnocks(page, 11);
     await waitForField(app, MERIT_FIELD, 52);
     // Every bounce has ended by now, with the picture back at its recorded size.
     await page.waitForFunction((id) => {

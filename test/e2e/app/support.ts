@@ -176,7 +176,7 @@ export async function recordWidgets(page: Page, ids: readonly string[]): Promise
           y: Math.round((box.top - screen.top) / scale),
           width: Math.round(box.width / scale),
           height: Math.round(box.height / scale),
-          hidden: element.hidden,
+          hidden: element.hidden === true,
         };
         // Texts replaced within one task show only in the records' added nodes.
         for (const record of records) {
@@ -211,6 +211,10 @@ export async function centreOf(page: Page, id: string): Promise<{ x: number; y: 
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
-export async function knocksStarted(page: Page): Promise<number> {
-  return Number((await page.locator(".player-screen").getAttribute("data-knocks-started")) ?? 0);
+export async function waitForKnocks(page: Page, count: number): Promise<void> {
+  await page.waitForFunction(
+    (count) => document.querySelector<HTMLElement>(".player-screen")?.dataset.knocksStarted === String(count),
+    count,
+    { timeout: 5000 },
+  );
 }

@@ -1,0 +1,77 @@
+// The cloud service goes away and comes back: the app keeps working, tells the user what
+// failed, and neither loses a gain nor stores a value it never read.
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import {
+  centreOf,
+  MERIT_FIELD,
+  openPhone,
+  startApp,
+  STEAL_COUNT_FIELD,
+  STEAL_SCREEN,
+  waitForField,
+  waitForSplashGone,
+  waitForKnocks,
+  waitForText,
+  widget,
+  type AppUnderTest,
+  type PhonePage,
+} from "./support.js";
+
+const FISH = "IMAGE_WIDGET_9Bo66A3Qc";
+const MERIT_TEXT = "TEXT_WIDGET_z20qjkaS8";
+const GO_STEAL = "NEW_BUTTON_WIDGET_1QG-v_0o-";
+const BACK = "NEW_BUTTON_WIDGET_m_Su18CH6";
+const COUNT_TEXT = "TEXT_WIDGET_uu6h-K340";
+const NOTICE = ".player-notice";
+
+describe("cloud service outage", () => {
+  let app: AppUnderTest;
+  let phone: PhonePage;
+
+  before(async () => {
+    app = await startApp();
+    await app.writeField(MERIT_FIELD, 10);
+    await app.writeField(STEAL_COUNT_FIELD, 3);
+    phone = await openPhone(app);
+    await waitForSplashGone(phone.page);
+    await waitForText(phone.page, MERIT_TEXT, "功德:10");
+  });
+  after(async () => {
+    await phone?.context.close();
+    await app?.close();
+  });
+
+  test("taps while the service is down are stored once it is back", async () => {
+    const { page } = phone;
+    await app.stopServer();
+    const fish = await centreOf(page, FISH);
+    for (let tap = 0; tap < 3; tap++) await page.touchscreen.tap(fish.x, fish.y);
+    // The fish still answers.
+    await waitForKnocks(page, 3);
+    await page.locator(NOTICE, { hasText: "无法设置该值" }).waitFor({ timeout: 8000 });
+    await waitForText(page, MERIT_TEXT, "功德:13", 8000);
+
+    await app.restartServer();
+    await waitForField(app, MERIT_FIELD, 13, 10_000);
+  });
+
+  test("reads that fail are reported and tried again; the stored values survive", async () => {
+    const { page } = phone;
+    await app.stopServer();
+    await widget(page, GO_STEAL).tap();
+    await page.locator(`[data-screen-id="${STEAL_SCREEN}"]`).waitFor();
+    await page.locator(NOTICE, { hasText: "无法获取值" }).waitFor({ timeout: 15_000 });
+    // Nothing was read, so nothing is shown as loaded: the count text still shows what
+    // the merit screen had loaded.
+    await waitForText(page, COUNT_TEXT, "偷取总次数    3");
+
+    await app.restartServer();
+    await page.waitForTimeout(500);
+    assert.equal(await app.readField(MERIT_FIELD), 13);
+    assert.equal(await app.readField(STEAL_COUNT_FIELD), 3);
+    await widget(page, BACK).tap();
+    await waitForText(page, MERIT_TEXT, "功德:13", 15_000);
+    assert.equal(await app.readField(MERIT_FIELD), 13);
+  });
+});
