@@ -33,7 +33,9 @@ export async function build_codecs(outDir: string): Promise<string[]> {
     join(outDir, "optipng.js"),
     `const module = { exports: {} };\n${script}\nexport default module.exports;\n`,
   );
-  return [...copies.map(([, to]) => to), "optipng.js"];
+  // The scripts are ES modules, wherever the folder is copied to.
+  await writeFile(join(outDir, "package.json"), '{ "type": "module" }\n');
+  return [...copies.map(([, to]) => to), "optipng.js", "package.json"];
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {

@@ -5,6 +5,7 @@ import { pathToFileURL } from "node:url";
 import { createCanvas, ImageData, loadImage, type Canvas, type Image } from "@napi-rs/canvas";
 import type { RgbaImage } from "../types.js";
 import { assert_decodable } from "../utils-encoded.js";
+import { start_optipng_trials } from "./optipng-trials.js";
 import type { DecodedImage, DrawingContext, DrawingSurface, ImageServices } from "./services.js";
 
 const nativeOf = new WeakMap<DrawingSurface, Canvas>();
@@ -69,4 +70,5 @@ export const nodeServices: ImageServices = {
   resolvePackageFile: (specifier) => import.meta.resolve(specifier),
   readBytes: async (url) => new Uint8Array(await readFile(new URL(url))),
   importModule: (url) => import(url),
+  startOptiPngTrials: (script) => start_optipng_trials(script),
 };

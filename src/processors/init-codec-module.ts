@@ -28,9 +28,12 @@ export interface CodecDefinition<Module> {
   /** The WebAssembly file's name under a prefix, for modules that have one. */
   wasm?: string;
   /** The package's own copy: its script, and its WebAssembly file as a package specifier. */
-  own: { script(): Promise<unknown>; wasm?: string };
-  /** Creates the module from its script's exports and, when known, its WebAssembly bytes. */
-  create(script: unknown, wasm: Uint8Array | undefined): Promise<Module>;
+  own: { script(): Promise<unknown>; specifier: string; wasm?: string };
+  /**
+   * Creates the module from its script's exports and, when known, its WebAssembly bytes;
+   * `from` is where the script came from (a package specifier or a URL).
+   */
+  create(script: unknown, wasm: Uint8Array | undefined, from: string): Promise<Module>;
 }
 
 const definitions: { [Name in CodecName]: CodecDefinition<CodecModules[Name]> } = {
@@ -51,14 +54,15 @@ async function load<Module>(definition: CodecDefinition<Module>, prefix: string)
       definition.own.script(),
       wasmUrl === undefined ? undefined : services.readBytes(wasmUrl),
     ]);
-    return definition.create(script, wasm);
+    return definition.create(script, wasm, definition.own.specifier);
   }
   const url = (file: string) => services.resolveCodecUrl(codec_location(prefix, file));
+  const scriptUrl = url(definition.script);
   const [script, wasm] = await Promise.all([
-    services.importModule(url(definition.script)),
+    services.importModule(scriptUrl),
     definition.wasm === undefined ? undefined : services.readBytes(url(definition.wasm)),
   ]);
-  return definition.create(script, wasm);
+  return definition.create(script, wasm, scriptUrl);
 }
 
 /** Loads a codec module from under the current location prefix and delivers it ready to be called. */

@@ -15,6 +15,7 @@ export const imagequant_codec: CodecDefinition<ImageQuantModule> = {
   wasm: "imagequant.wasm",
   own: {
     script: () => import("libimagequant-wasm/wasm/libimagequant_wasm.js"),
+    specifier: "libimagequant-wasm/wasm/libimagequant_wasm.js",
     wasm: "libimagequant-wasm/wasm/libimagequant_wasm_bg.wasm",
   },
   async create(script, wasm) {

@@ -19,6 +19,7 @@ export const mozjpeg_codec: CodecDefinition<MozJpegModule> = {
   wasm: "mozjpeg_enc.wasm",
   own: {
     script: () => import("@jsquash/jpeg/codec/enc/mozjpeg_enc.js"),
+    specifier: "@jsquash/jpeg/codec/enc/mozjpeg_enc.js",
     wasm: "@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm",
   },
   async create(script, wasm) {

@@ -1,6 +1,8 @@
 // The optipng codec module: OptiPNG 0.7.7 compiled to JavaScript (optipng-js), behind
 // compress(bytes, options) and free_result().
 import type optipngRun from "optipng-js";
+import { image_services } from "../../platform/index.js";
+import type { OptiPngTrialResult, OptiPngTrials } from "../../platform/services.js";
 import { codec_error } from "../codec-error.js";
 import type { CodecDefinition } from "../init-codec-module.js";
 import type { OptiPngOptions } from "./options.js";
@@ -11,7 +13,16 @@ export interface OptiPngModule {
   free_result(): void;
 }
 
-/** The last lines of OptiPNG's report, which say what went wrong. */
+/**
+ * The trials that level 2 makes, in OptiPNG's order: zlib strategies 0 to 3 (the
+ * Huffman-only strategy 2 at compression level 1) under filters 0 and 5. OptiPNG keeps
+ * the smallest result, the first one among equals; each trial run alone gives its file.
+ */
+export const LEVEL_2_TRIALS: readonly string[][] = [0, 5].flatMap((filter) =>
+  [0, 1, 2, 3].map((strategy) => [`-zc${strategy === 2 ? 1 : 9}`, "-zm8", `-zs${strategy}`, `-f${filter}`]),
+);
+
+/** The lines of OptiPNG's report that say what went wrong. */
 function reportTail(message: string): string {
   return message
     .split("\n")
@@ -20,7 +31,33 @@ function reportTail(message: string): string {
     .join("; ");
 }
 
-export function optipng_module(run: typeof optipngRun): OptiPngModule {
+function failure(message: string): Error {
+  return new Error(`OptiPNG failed: ${reportTail(message) || message}`);
+}
+
+function runAlone(run: typeof optipngRun, input: Uint8Array, level: number): Uint8Array {
+  let output: ReturnType<typeof optipngRun>;
+  try {
+    // The object form of the options drops boolean values, so the array form it is.
+    output = run(input, [`-o${level}`]);
+  } catch (thrown) {
+    throw codec_error("OptiPNG", thrown);
+  }
+  if (output instanceof Error) throw failure(output.message);
+  return output.data;
+}
+
+function smallest(results: OptiPngTrialResult[]): Uint8Array {
+  let best: Uint8Array | undefined;
+  for (const result of results) {
+    if ("error" in result) throw result.thrown ? new Error(`OptiPNG failed: ${result.error}`) : failure(result.error);
+    if (!best || result.data.length < best.length) best = result.data;
+  }
+  return best!;
+}
+
+/** The module; with trial workers, level 2 runs its trials side by side for the same file. */
+export function optipng_module(run: typeof optipngRun, trials?: OptiPngTrials): OptiPngModule {
   let result: Uint8Array | undefined;
   return {
     compress(bytes, options) {
@@ -29,17 +66,7 @@ export function optipng_module(run: typeof optipngRun): OptiPngModule {
         throw new TypeError(`OptiPNG options need a level from 0 to 7, got ${JSON.stringify(options)}`);
       }
       const input = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes as ArrayLike<number>);
-      let output: ReturnType<typeof optipngRun>;
-      try {
-        // The object form of the options drops boolean values, so the array form it is.
-        output = run(input, [`-o${level}`]);
-      } catch (thrown) {
-        throw codec_error("OptiPNG", thrown);
-      }
-      if (output instanceof Error) {
-        throw new Error(`OptiPNG failed: ${reportTail(output.message) || output.message}`);
-      }
-      result = output.data;
+      result = trials && level === 2 ? smallest(trials.run(input, LEVEL_2_TRIALS as string[][])) : runAlone(run, input, level);
       return result;
     },
     free_result() {
@@ -50,10 +77,11 @@ export function optipng_module(run: typeof optipngRun): OptiPngModule {
 
 export const optipng_codec: CodecDefinition<OptiPngModule> = {
   script: "optipng.js",
-  own: { script: () => import("optipng-js") },
-  async create(script) {
+  own: { script: () => import("optipng-js"), specifier: "optipng-js" },
+  async create(script, _wasm, from) {
     const run = (script as { default?: unknown }).default;
     if (typeof run !== "function") throw new TypeError("optipng.js does not export the optimiser");
-    return optipng_module(run as typeof optipngRun);
+    const trials = await image_services().startOptiPngTrials?.(from);
+    return optipng_module(run as typeof optipngRun, trials);
   },
 };

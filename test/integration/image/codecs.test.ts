@@ -96,13 +96,23 @@ test("optipng_compress is lossless, at level 2 whatever the caller passes, and h
   assert.deepEqual(await sharp_rgba(output), translucent);
 
   const levelTwo = optipng_module(optipngJs).compress(new Uint8Array(input), { level: 2 }).slice();
-  assert.deepEqual(new Uint8Array(output), levelTwo);
   const pushed = await (optipng_compress as (bytes: ArrayBuffer, options: object) => Promise<ArrayBuffer>)(input, { level: 7 });
   assert.deepEqual(new Uint8Array(pushed), levelTwo);
+  assert.deepEqual(new Uint8Array(output), levelTwo);
 
   const kept = new Uint8Array(output).slice();
   await optipng_compress((await png_bytes(photo)).buffer);
   assert.deepEqual(new Uint8Array(output), kept, "a later call leaves the earlier result alone");
+});
+
+test("in Node the level-2 trials run side by side and give the very file of one OptiPNG -o2 run", async () => {
+  const single = optipng_module(optipngJs);
+  const images = [translucent, photo, gradient_image(64, 48, (x, y) => ((x >> 3) + (y >> 3)) % 2 ? 255 : 0)];
+  for (const image of images) {
+    const input = await png_bytes(image);
+    const expected = single.compress(input, { level: 2 }).slice();
+    assert.deepEqual(new Uint8Array(await optipng_compress(input.slice().buffer)), expected, `${image.width}×${image.height}`);
+  }
 });
 
 test("optipng_compress fails with OptiPNG's own report on bytes that are no PNG", async () => {
