@@ -1,5 +1,6 @@
 // The player's way to the cloud document service: one WebSocket per app, requests matched
-// by id, each field's operations strictly in order, reconnects with randomised backoff.
+// by id, each field's operations strictly in order, reconnects with randomised backoff, and
+// plain HTTP while the socket cannot be opened (a proxy that refuses WebSockets).
 // Runs in browsers and in Node (which passes the `ws` package as its WebSocket).
 
 export type CloudValue = number | string;
@@ -19,12 +20,22 @@ export interface SocketLike {
 
 export type SocketConstructor = new (url: string) => SocketLike;
 
+/** The part of fetch that the HTTP fallback uses. */
+export type Fetch = (url: string, init: { method: string; headers: Record<string, string>; body?: string }) => Promise<{
+  readonly status: number;
+  json(): Promise<unknown>;
+}>;
+
 export interface CloudClientOptions {
   /** The service's socket address; see cloudSocketUrl. */
   readonly url: string;
   /** The project token from the document. */
   readonly token: string;
   readonly WebSocket: SocketConstructor;
+  /** The page's address, for the HTTP fallback; without it calls wait for the socket. */
+  readonly httpUrl?: string;
+  /** The browser's fetch by default. */
+  readonly fetch?: Fetch;
   /** How long one call may take, retries included, before it fails. */
   readonly callTimeoutMs?: number;
   /** First reconnect delay bound; it doubles per failed attempt up to maxBackoffMs. */
@@ -45,6 +56,9 @@ export class CloudError extends Error {
   }
 }
 
+/** Failed socket attempts in a row after which calls go over HTTP until the socket is back. */
+const ATTEMPTS_BEFORE_HTTP = 2;
+
 /** The socket address of the service that served the page at pageUrl. */
 export function cloudSocketUrl(pageUrl: string): string {
   const url = new URL("/api/cloud/ws", pageUrl);
@@ -57,8 +71,8 @@ type Request = { readonly op: "get"; readonly db: string; readonly key: string }
 interface Call {
   readonly id: number;
   readonly request: Request;
-  /** On the current socket, waiting for its answer. */
-  sent: boolean;
+  /** Where the call waits for its answer, if it has been sent. */
+  transport: "socket" | "http" | undefined;
   retryTimer: ReturnType<typeof setTimeout> | undefined;
   readonly deadline: ReturnType<typeof setTimeout>;
   resolve(value: CloudValue): void;
@@ -134,7 +148,7 @@ export class CloudClient {
       const call: Call = {
         id,
         request,
-        sent: false,
+        transport: undefined,
         retryTimer: undefined,
         deadline: setTimeout(() => this.settle(call, new CloudError(`no answer from the cloud service within ${this.callTimeoutMs} ms`)), this.callTimeoutMs),
         resolve,
@@ -146,13 +160,48 @@ export class CloudClient {
   }
 
   private sendOrConnect(call: Call): void {
+    if (!this.calls.has(call.id)) return;
     if (this.ready && this.socket) {
-      call.sent = true;
+      call.transport = "socket";
       this.socket.send(JSON.stringify({ id: call.id, ...call.request }));
-    } else if (!this.socket && this.reconnectTimer === undefined) {
+      return;
+    }
+    if (this.options.httpUrl !== undefined && this.failedAttempts >= ATTEMPTS_BEFORE_HTTP) void this.sendOverHttp(call, this.options.httpUrl);
+    if (!this.socket && this.reconnectTimer === undefined) {
       if (this.failedAttempts === 0) this.connect();
       else this.scheduleReconnect();
     }
+  }
+
+  private async sendOverHttp(call: Call, pageUrl: string): Promise<void> {
+    call.transport = "http";
+    const { request } = call;
+    const url = new URL(`/api/cloud/${encodeURIComponent(request.db)}/fields/${encodeURIComponent(request.key)}`, pageUrl).href;
+    const headers: Record<string, string> = { authorization: `Bearer ${this.options.token}` };
+    let status: number;
+    let answer: Answer;
+    try {
+      const fetcher = this.options.fetch ?? (globalThis.fetch as Fetch);
+      const response =
+        request.op === "get"
+          ? await fetcher(url, { method: "GET", headers })
+          : await fetcher(url, { method: "PUT", headers: { ...headers, "content-type": "application/json" }, body: JSON.stringify({ value: request.value }) });
+      status = response.status;
+      answer = (await response.json()) as Answer;
+    } catch {
+      // No answer at all: try again after a backoff, on whichever way is open by then.
+      this.retryLater(call, this.baseBackoffMs);
+      return;
+    }
+    if (call.transport === "http") this.onCallAnswer(call, status === 200 ? answer : { ...answer, status });
+  }
+
+  private retryLater(call: Call, waitMs: number): void {
+    call.transport = undefined;
+    call.retryTimer = setTimeout(() => {
+      call.retryTimer = undefined;
+      this.sendOrConnect(call);
+    }, waitMs * (1 + this.random()));
   }
 
   private connect(): void {
@@ -174,8 +223,13 @@ export class CloudClient {
       this.socket = undefined;
       this.ready = false;
       // Calls in flight are sent again on the next connection: reads and whole-value writes may repeat.
-      for (const call of this.calls.values()) call.sent = false;
+      for (const call of this.calls.values()) {
+        if (call.transport === "socket") call.transport = undefined;
+      }
       this.scheduleReconnect();
+      if (this.options.httpUrl !== undefined && this.failedAttempts >= ATTEMPTS_BEFORE_HTTP) {
+        for (const call of this.calls.values()) if (call.transport === undefined && call.retryTimer === undefined) this.sendOrConnect(call);
+      }
     };
   }
 
@@ -196,7 +250,7 @@ export class CloudClient {
     if (answer.type === "ready") {
       this.ready = true;
       this.failedAttempts = 0;
-      for (const call of this.calls.values()) if (!call.sent && call.retryTimer === undefined) this.sendOrConnect(call);
+      for (const call of this.calls.values()) if (call.transport === undefined && call.retryTimer === undefined) this.sendOrConnect(call);
       return;
     }
     if (answer.type === "error") {
@@ -208,14 +262,12 @@ export class CloudClient {
       return;
     }
     const call = typeof answer.id === "number" ? this.calls.get(answer.id) : undefined;
-    if (!call || !call.sent) return;
+    if (call?.transport === "socket") this.onCallAnswer(call, answer);
+  }
+
+  private onCallAnswer(call: Call, answer: Answer): void {
     if (answer.status === 429) {
-      call.sent = false;
-      const waitMs = typeof answer.retryAfterMs === "number" ? answer.retryAfterMs : this.baseBackoffMs;
-      call.retryTimer = setTimeout(() => {
-        call.retryTimer = undefined;
-        this.sendOrConnect(call);
-      }, waitMs * (1 + this.random()));
+      this.retryLater(call, typeof answer.retryAfterMs === "number" ? answer.retryAfterMs : this.baseBackoffMs);
       return;
     }
     if (answer.status !== undefined) {

@@ -99,6 +99,20 @@ test("a client over the rate limit backs off and every call still lands", () =>
     { rateLimitPerSecond: 60, rateLimitBurst: 5 },
   ));
 
+test("where WebSockets are refused the calls go over HTTP, still in order", () =>
+  withServer(async (server) => {
+    const refused = new URL("/api/cloud/no-socket-here", server.url).href.replace(/^http/, "ws");
+    const client = clientFor(server, { url: refused, httpUrl: server.url });
+    const results = await Promise.all([
+      client.setCloudDocumentFieldItem(NOTE.dbId, NOTE.key, "over http"),
+      client.getCloudDocumentFieldItem(NOTE.dbId, NOTE.key),
+      client.getCloudDocumentFieldItem(MERIT.dbId, "nope").catch((error: CloudError) => error.status),
+    ]);
+    assert.deepEqual(results, [undefined, "over http", 404]);
+    assert.equal(await readValue(server, NOTE), "over http");
+    client.close();
+  }));
+
 test("a call with no server to answer fails after its timeout", () =>
   withServer(async (server) => {
     await server.close();
