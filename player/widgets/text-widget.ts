@@ -1,7 +1,7 @@
 // A box of text: font, colour, alignment, background and overflow from its record.
 import type { TextWidgetRecord } from "../../app/document/index.js";
 import type { Value } from "../../program/services.js";
-import { cssColor } from "../css-color.js";
+import { cssColor, isLightColor } from "../css-color.js";
 import { cssFontFamily } from "../fonts.js";
 import { WidgetBox } from "./box.js";
 import type { WidgetView } from "./widget-view.js";
@@ -30,6 +30,7 @@ export class TextWidget implements WidgetView {
     style.justifyContent = attributes.justifyContent;
     style.overflow = attributes.overflow === "visible" ? "visible" : "hidden";
     if (attributes.sizeAdaptive !== FIXED_SIZE) this.element.classList.add("player-text-grows");
+    if (isLightColor(attributes.color)) this.element.classList.add("player-text-light");
   }
 
   get id(): string {
