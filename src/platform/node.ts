@@ -1,5 +1,6 @@
 // Image services in Node: @napi-rs/canvas for decoding, drawing surfaces and encoders; Node's fetch.
 import { readFile } from "node:fs/promises";
+import { availableParallelism } from "node:os";
 import { isAbsolute, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { createCanvas, ImageData, loadImage, type Canvas, type Image } from "@napi-rs/canvas";
@@ -70,5 +71,6 @@ export const nodeServices: ImageServices = {
   resolvePackageFile: (specifier) => import.meta.resolve(specifier),
   readBytes: async (url) => new Uint8Array(await readFile(new URL(url))),
   importModule: (url) => import(url),
-  startOptiPngTrials: (script) => start_optipng_trials(script),
+  // Side by side pays off only with cores to spare; otherwise one run, which stops hopeless trials early.
+  ...(availableParallelism() >= 4 ? { startOptiPngTrials: start_optipng_trials } : {}),
 };

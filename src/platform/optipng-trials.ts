@@ -22,6 +22,7 @@ function spawn(options: WorkerOptions): Worker {
   return new Worker(source, { ...options, eval: true });
 }
 
+/** Starts one worker per trial of level 2, as far as there are cores. */
 export async function start_optipng_trials(script: string, size = Math.min(8, availableParallelism())): Promise<OptiPngTrials> {
   const signal = new Int32Array(new SharedArrayBuffer(4));
   const ports: MessagePort[] = [];
