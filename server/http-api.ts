@@ -68,19 +68,16 @@ async function route(context: HttpApiContext, request: IncomingMessage, path: st
 
 type Body = { readonly value: unknown } | { readonly status: 400 | 413; readonly error: string };
 
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
 async function readJsonBody(request: IncomingMessage): Promise<Body> {
   const tooLarge = { status: 413, error: `the body is larger than ${MAX_BODY_BYTES} bytes` } as const;
   if (Number(request.headers["content-length"]) > MAX_BODY_BYTES) return tooLarge;
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of request as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > MAX_BODY_BYTES) return tooLarge;
-    chunks.push(chunk);
-  }
+  const body = await readLimited(request, MAX_BODY_BYTES);
+  if (body === undefined) return tooLarge;
   let parsed: unknown;
   try {
-    parsed = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(Buffer.concat(chunks)));
+    parsed = JSON.parse(strictUtf8.decode(body));
   } catch {
     return { status: 400, error: 'the body must be JSON in UTF-8: {"value": …}' };
   }
@@ -90,6 +87,23 @@ async function readJsonBody(request: IncomingMessage): Promise<Body> {
   const extra = Object.keys(parsed).filter((name) => name !== "value");
   if (extra.length > 0) return { status: 400, error: `the body has unknown properties: ${extra.map((name) => JSON.stringify(name)).join(", ")}` };
   return { value: (parsed as { value: unknown }).value };
+}
+
+/** The whole body, or undefined as soon as it grows past the limit. */
+function readLimited(request: IncomingMessage, limit: number): Promise<Buffer | undefined> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer): void => {
+      size += chunk.length;
+      if (size <= limit) return void chunks.push(chunk);
+      request.off("data", onData);
+      resolve(undefined);
+    };
+    request.on("data", onData);
+    request.once("end", () => resolve(Buffer.concat(chunks, size)));
+    request.once("error", reject);
+  });
 }
 
 function fromResult(result: CloudResult): Reply {

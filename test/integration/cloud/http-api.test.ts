@@ -119,6 +119,22 @@ forEachBackend((name, createBackend) => {
       assert.deepEqual(await snapshot(server), before);
     });
 
+    test("a body without a length is cut off at the limit as it streams", async () => {
+      const before = await readValue(server, NOTE);
+      const status = await new Promise<number>((resolve, reject) => {
+        const request = httpRequest(new URL(fieldPath(NOTE), server.url), { method: "PUT", headers: { authorization: `Bearer ${server.token}` } }, (response) => {
+          response.resume();
+          resolve(response.statusCode!);
+        });
+        request.on("error", reject);
+        request.write('{"value": "');
+        for (let i = 0; i < 10; i++) request.write("x".repeat(1000));
+        request.end('"}');
+      });
+      assert.equal(status, 413);
+      assert.equal(await readValue(server, NOTE), before);
+    });
+
     test("reads need the token as well", async () => {
       const answer = await api(server, "GET", fieldPath(MERIT), { token: null });
       assert.equal(answer.status, 401);
