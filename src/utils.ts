@@ -92,6 +92,9 @@ export function resize_image(image: RgbaImage, size: SizeRequest = {}): RgbaImag
   const target: Size = get_target_size(image, size);
   if (target.width === image.width && target.height === image.height) return image;
   assert_rgba_image(image);
+  if (image.width === 0 || image.height === 0) {
+    throw new RangeError(`An image without pixels can't be scaled to ${target.width} × ${target.height}`);
+  }
   const services = image_services();
   const source = services.createSurface(image.width, image.height);
   const sourceContext = source.getContext();

@@ -133,6 +133,9 @@ test("resize_image scales with the surface's smoothing and keeps colours", () =>
   assert.deepEqual([grown.width, grown.height], [48, 32]);
   assert.equal(grown.data.length, 48 * 32 * 4);
   assert.notEqual(grown, photo);
+  const nothing = { width: 0, height: 0, data: new Uint8ClampedArray(0) };
+  assert.equal(resize_image(nothing, {}), nothing);
+  assert.throws(() => resize_image(nothing, { width: 2, height: 2 }), /An image without pixels can't be scaled to 2 × 2/);
 });
 
 test("imagedata_to_blob encodes with the surface's encoder", async () => {
