@@ -1,7 +1,8 @@
-// The library in Chromium: bundled for the browser by Vite, served from loopback with the
-// codec files under the location prefix /codecs/.
+// The library in Chromium: built as the package builds it, bundled for the browser by Vite,
+// served from loopback with the codec files under the location prefix /codecs/.
 import test, { after, before } from "node:test";
 import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
 import { createReadStream } from "node:fs";
 import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
@@ -9,6 +10,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, join, normalize } from "node:path";
 import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { build_codecs } from "../../../scripts/build-codecs.js";
@@ -32,12 +34,33 @@ let origin: string;
 let browser: Browser;
 const requests: string[] = [];
 
+/** Compiles the library as `npm run build` does, into a folder of its own (inside the tree, for its dependencies). */
+async function buildLibrary(): Promise<string> {
+  await mkdir(join(root, "node_modules/.cache"), { recursive: true });
+  const out = await mkdtemp(join(root, "node_modules/.cache/image-e2e-"));
+  const tsc = join(root, "node_modules/typescript/bin/tsc");
+  await promisify(execFile)(process.execPath, [tsc, "-p", "tsconfig.build.json", "--outDir", out, "--declaration", "false", "--sourceMap", "false"], { cwd: root });
+  return out;
+}
+
+let built: string;
+
 before(async () => {
   folder = await mkdtemp(join(tmpdir(), "image-e2e-"));
+  built = await buildLibrary();
+  const builtEntry = join(built, "src/index.js");
   await build({
     configFile: false,
     logLevel: "error",
     root,
+    plugins: [
+      {
+        // The page imports the sources for their types; the bundle takes the built library.
+        name: "built-library",
+        enforce: "pre",
+        resolveId: (source, importer) => (source === "../../../src/index.js" && importer?.endsWith("page.ts") ? builtEntry : null),
+      },
+    ],
     build: {
       outDir: folder,
       emptyOutDir: false,
@@ -70,6 +93,7 @@ after(async () => {
   await browser?.close();
   server?.close();
   await rm(folder, { recursive: true, force: true });
+  await rm(built, { recursive: true, force: true });
 });
 
 async function openPage(): Promise<{ page: Page; console: string[] }> {
