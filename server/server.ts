@@ -36,6 +36,7 @@ export interface RunningServer {
   readonly app: AppAssets;
   /** The project token the served document carries. Handed to callers in this process only. */
   readonly token: string;
+  /** Stops serving and closes the storage; later calls wait for the same close. */
   close(): Promise<void>;
 }
 
@@ -88,6 +89,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
     throw error;
   }
   const { port } = server.address() as AddressInfo;
+  let closing: Promise<void> | undefined;
 
   return {
     url: pageUrl(settings.host, port),
@@ -95,13 +97,16 @@ export async function startServer(settings: Settings, options: ServerOptions = {
     projectId: project.id,
     app,
     token,
-    async close() {
-      channel.close();
-      await new Promise<void>((done) => {
-        server.close(() => done());
-        server.closeAllConnections();
-      });
-      await store.close();
+    close() {
+      closing ??= (async () => {
+        channel.close();
+        await new Promise<void>((done) => {
+          server.close(() => done());
+          server.closeAllConnections();
+        });
+        await store.close();
+      })();
+      return closing;
     },
   };
 }
@@ -116,7 +121,7 @@ async function openBackend(settings: Settings, projectId: string): Promise<Stora
     }
   }
   mkdirSync(settings.dataDir, { recursive: true });
-  return openSqliteBackend(join(settings.dataDir, SQLITE_FILE_NAME), projectId);
+  return await openSqliteBackend(join(settings.dataDir, SQLITE_FILE_NAME), projectId);
 }
 
 /** The decoded path of a request, or undefined when its encoding is broken. */
