@@ -22,8 +22,15 @@ function spawn(options: WorkerOptions): Worker {
   return new Worker(source, { ...options, eval: true });
 }
 
+/** How long the pool may go without a finished job before it counts as dead (a killed worker never reports). */
+const STALL_LIMIT_MS = 120_000;
+
 /** Starts one worker per trial of level 2, as far as there are cores. */
-export async function start_optipng_trials(script: string, size = Math.min(8, availableParallelism())): Promise<OptiPngTrials> {
+export async function start_optipng_trials(
+  script: string,
+  size = Math.min(8, availableParallelism()),
+  stallLimitMs = STALL_LIMIT_MS,
+): Promise<OptiPngTrials> {
   const signal = new Int32Array(new SharedArrayBuffer(4));
   const ports: MessagePort[] = [];
   const workers: Worker[] = [];
@@ -48,8 +55,13 @@ export async function start_optipng_trials(script: string, size = Math.min(8, av
   );
   Atomics.store(signal, 0, 0);
 
+  let broken = false;
   return {
+    get broken() {
+      return broken;
+    },
     run(input, trials) {
+      if (broken) throw new Error("OptiPNG trial workers stopped answering");
       const jobs = ports.map(() => [] as { index: number; args: string[] }[]);
       trials.forEach((args, index) => jobs[index % ports.length]!.push({ index, args }));
       const busy = jobs.filter((job) => job.length > 0).length;
@@ -57,8 +69,19 @@ export async function start_optipng_trials(script: string, size = Math.min(8, av
       jobs.forEach((job, worker) => {
         if (job.length > 0) ports[worker]!.postMessage({ input, trials: job });
       });
-      for (let finished = Atomics.load(signal, 0); finished < busy; finished = Atomics.load(signal, 0)) {
-        Atomics.wait(signal, 0, finished);
+      // Blocking keeps the call synchronous; a worker that died would never report, so a stall ends the pool.
+      let progressAt = Date.now();
+      for (let finished = Atomics.load(signal, 0); finished < busy; ) {
+        Atomics.wait(signal, 0, finished, 1000);
+        const now = Atomics.load(signal, 0);
+        if (now !== finished) {
+          finished = now;
+          progressAt = Date.now();
+        } else if (Date.now() - progressAt > stallLimitMs) {
+          broken = true;
+          for (const worker of workers) void worker.terminate();
+          throw new Error(`OptiPNG trial workers stopped answering for ${stallLimitMs} ms`);
+        }
       }
       const results: OptiPngTrialResult[] = new Array(trials.length);
       for (const port of ports) {

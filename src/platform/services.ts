@@ -34,6 +34,8 @@ export type OptiPngTrialResult = { data: Uint8Array } | { error: string; thrown:
 
 /** OptiPNG runs on worker threads, answered synchronously: one result per argument list, in order. */
 export interface OptiPngTrials {
+  /** True once the workers stopped answering; callers then run the trials on their own thread. */
+  readonly broken: boolean;
   run(input: Uint8Array, trials: string[][]): OptiPngTrialResult[];
 }
 

@@ -66,7 +66,7 @@ export function optipng_module(run: typeof optipngRun, trials?: OptiPngTrials): 
         throw new TypeError(`OptiPNG options need a level from 0 to 7, got ${JSON.stringify(options)}`);
       }
       const input = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes as ArrayLike<number>);
-      result = trials && level === 2 ? smallest(trials.run(input, LEVEL_2_TRIALS as string[][])) : runAlone(run, input, level);
+      result = trials && !trials.broken && level === 2 ? smallest(trials.run(input, LEVEL_2_TRIALS as string[][])) : runAlone(run, input, level);
       return result;
     },
     free_result() {

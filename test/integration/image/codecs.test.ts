@@ -3,6 +3,11 @@ import test from "node:test";
 import assert from "node:assert/strict";
 import sharp, { type Metadata } from "sharp";
 import optipngJs from "optipng-js";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { start_optipng_trials } from "../../../src/platform/optipng-trials.js";
 import { jpeg_encode, optipng_compress, quant_process, set_path } from "../../../src/index.js";
 import { mozjpeg_default_options, MozJpegColorSpace, type MozJpegOptions } from "../../../src/processors/mozjpeg/index.js";
 import { quant_default_options } from "../../../src/processors/imagequant/index.js";
@@ -137,4 +142,18 @@ test("loaded modules stay loaded when the prefix changes", async () => {
   } finally {
     set_path("");
   }
+});
+
+test("a trial worker that dies ends its pool after a stall; the module then runs the trials itself", async () => {
+  const folder = mkdtempSync(join(tmpdir(), "optipng-dying-"));
+  const script = join(folder, "dying.mjs");
+  writeFileSync(script, "export default () => process.exit(1);\n");
+  const pool = await start_optipng_trials(pathToFileURL(script).href, 2, 300);
+  const input = await png_bytes(translucent);
+  assert.throws(() => pool.run(input, [["-o2"], ["-o2"]]), /stopped answering for 300 ms/);
+  assert.equal(pool.broken, true);
+
+  const module = optipng_module(optipngJs, pool);
+  const output = module.compress(input, { level: 2 }).slice();
+  assert.deepEqual(output, optipng_module(optipngJs).compress(input, { level: 2 }).slice());
 });
