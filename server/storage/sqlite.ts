@@ -1,64 +1,50 @@
-// Embedded SQLite storage. The connection lives on a thread of its own, so that a commit's
-// sync leaves the server's thread free to read and answer other requests meanwhile.
-import { Worker } from "node:worker_threads";
+// Embedded SQLite storage: one file in the data folder, WAL with full syncs.
+import Database from "better-sqlite3";
 import type { CloudValue, FieldRef, FieldSpec } from "../cloud-schema.js";
-import type { FieldWrite, StorageBackend } from "./backend.js";
+import { decodeValue, encodeValue, type FieldWrite, type StorageBackend } from "./backend.js";
 
-export type StorageRequest =
-  | { readonly seq: number; readonly op: "open" | "close" }
-  | { readonly seq: number; readonly op: "provision"; readonly fields: readonly FieldSpec[] }
-  | { readonly seq: number; readonly op: "commit"; readonly writes: readonly FieldWrite[]; readonly reads: readonly FieldRef[] };
+export function openSqliteBackend(file: string, projectId: string): StorageBackend {
+  const db = new Database(file);
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = FULL");
+  db.exec(`CREATE TABLE IF NOT EXISTS cloud_fields (
+    project_id TEXT NOT NULL,
+    db_id TEXT NOT NULL,
+    field_key TEXT NOT NULL,
+    value TEXT NOT NULL,
+    PRIMARY KEY (project_id, db_id, field_key)
+  ) WITHOUT ROWID`);
 
-export type StorageResponse = { readonly seq: number; readonly values: (CloudValue | undefined)[] } | { readonly seq: number; readonly error: string };
+  const insertMissing = db.prepare(
+    "INSERT INTO cloud_fields (project_id, db_id, field_key, value) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING",
+  );
+  // The WHERE makes a write of the stored value a no-op that dirties no page.
+  const upsert = db.prepare(`INSERT INTO cloud_fields (project_id, db_id, field_key, value) VALUES (?, ?, ?, ?)
+    ON CONFLICT (project_id, db_id, field_key) DO UPDATE SET value = excluded.value WHERE cloud_fields.value IS NOT excluded.value`);
+  const select = db
+    .prepare<[string, string, string], string>("SELECT value FROM cloud_fields WHERE project_id = ? AND db_id = ? AND field_key = ?")
+    .pluck();
 
-type Work = { op: "open" | "close" } | { op: "provision"; fields: readonly FieldSpec[] } | { op: "commit"; writes: readonly FieldWrite[]; reads: readonly FieldRef[] };
-
-// A worker thread does not inherit the TypeScript loader that runs the server, so it registers it first.
-const THREAD_ENTRY = `import("tsx/esm/api").then(({ register }) => { register(); return import(${JSON.stringify(new URL("./sqlite-thread.ts", import.meta.url).href)}); })`;
-
-export async function openSqliteBackend(file: string, projectId: string): Promise<StorageBackend> {
-  const worker = new Worker(THREAD_ENTRY, { eval: true, workerData: { file, projectId } });
-  const pending = new Map<number, { resolve(values: (CloudValue | undefined)[]): void; reject(error: Error): void }>();
-  let nextSeq = 1;
-  let failure: Error | undefined;
-
-  const failAll = (error: Error): void => {
-    failure ??= error;
-    for (const waiter of pending.values()) waiter.reject(error);
-    pending.clear();
-  };
-  worker.on("message", (response: StorageResponse) => {
-    const waiter = pending.get(response.seq);
-    pending.delete(response.seq);
-    if ("error" in response) waiter?.reject(new Error(response.error));
-    else waiter?.resolve(response.values);
+  const provision = db.transaction((fields: readonly FieldSpec[]) => {
+    for (const field of fields) insertMissing.run(projectId, field.dbId, field.key, encodeValue(field.initialValue));
   });
-  worker.on("error", failAll);
-  worker.on("exit", () => failAll(new Error("the storage thread has stopped")));
-
-  const ask = (work: Work): Promise<(CloudValue | undefined)[]> =>
-    new Promise((resolve, reject) => {
-      if (failure) return reject(failure);
-      const seq = nextSeq++;
-      pending.set(seq, { resolve, reject });
-      worker.postMessage({ seq, ...work } as StorageRequest);
+  const commit = db.transaction((writes: readonly FieldWrite[], reads: readonly FieldRef[]) => {
+    for (const write of writes) upsert.run(projectId, write.dbId, write.key, encodeValue(write.value));
+    return reads.map((read): CloudValue | undefined => {
+      const stored = select.get(projectId, read.dbId, read.key);
+      return stored === undefined ? undefined : decodeValue(stored);
     });
+  });
 
-  try {
-    await ask({ op: "open" });
-  } catch (error) {
-    await worker.terminate();
-    throw error;
-  }
   return {
     async provision(fields) {
-      await ask({ op: "provision", fields });
+      provision(fields);
     },
-    commit: (writes, reads) => ask({ op: "commit", writes, reads }),
+    async commit(writes, reads) {
+      return commit(writes, reads);
+    },
     async close() {
-      const exited = new Promise((resolve) => worker.once("exit", resolve));
-      await ask({ op: "close" });
-      await exited;
+      db.close();
     },
   };
 }
