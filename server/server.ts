@@ -121,7 +121,7 @@ async function openBackend(settings: Settings, projectId: string): Promise<Stora
     }
   }
   mkdirSync(settings.dataDir, { recursive: true });
-  return await openSqliteBackend(join(settings.dataDir, SQLITE_FILE_NAME), projectId);
+  return openSqliteBackend(join(settings.dataDir, SQLITE_FILE_NAME), projectId);
 }
 
 /** The decoded path of a request, or undefined when its encoding is broken. */
