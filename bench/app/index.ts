@@ -1,0 +1,138 @@
+// The app in headless chromium: device-ready to the merit screen drawn, tap to bounce in
+// frames, and the main thread's busy time per frame with each screen open. Peers measured
+// in the same run: a bare page that does the least a player can (take the run message and
+// place a screen with five widgets), and a static page for the browser's own frame cost.
+import type { Browser, Page } from "playwright-core";
+import { startApp, waitForSplashGone, widget } from "../../test/e2e/app/support.js";
+import { phoneContext } from "../../test/support/browser.js";
+import { BARE_HAND_OFF_PAGE, FRAME_PROBE, START_PROBE, STATIC_PAGE, tapProbe, type StartTimes, type TapRecord } from "./page-probes.js";
+
+const START_RUNS = 8;
+const TAPS = 20;
+const TAP_SPACING_MS = 250;
+const BUSY_WINDOW_MS = 3000;
+const FISH = "IMAGE_WIDGET_9Bo66A3Qc";
+const GO_STEAL = "NEW_BUTTON_WIDGET_1QG-v_0o-";
+
+const GOAL_START_MS = 100;
+const GOAL_BUSY_MS = 1;
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+const ratio = (value: number, peer: number) => `${(value / peer).toFixed(2)}×`;
+
+async function startTimes(browser: Browser, open: (page: Page) => Promise<void>): Promise<StartTimes[]> {
+  const runs: StartTimes[] = [];
+  for (let run = 0; run < START_RUNS; run++) {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.addInitScript({ content: START_PROBE });
+    await open(page);
+    const handle = await page.waitForFunction(
+      () => {
+        const times = (window as unknown as { startTimes: Partial<StartTimes> }).startTimes;
+        return times.firstFrame !== undefined ? times : undefined;
+      },
+      undefined,
+      { timeout: 10_000 },
+    );
+    runs.push((await handle.jsonValue()) as StartTimes);
+    await context.close();
+  }
+  return runs;
+}
+
+/** A peer page served under the app's own address, so it loads like the app does. */
+async function openPeerPage(page: Page, appUrl: string, html: string): Promise<void> {
+  const url = new URL("peer.html", appUrl).href;
+  await page.route(url, (route) => route.fulfill({ body: html, contentType: "text/html; charset=utf-8" }));
+  await page.goto(url);
+}
+
+/** Busy milliseconds of the page's main thread per display frame, over a window. */
+async function busyPerFrame(page: Page): Promise<number> {
+  const devtools = await page.context().newCDPSession(page);
+  await devtools.send("Performance.enable");
+  await page.addScriptTag({ content: FRAME_PROBE });
+  const sample = async () => {
+    const { metrics } = await devtools.send("Performance.getMetrics");
+    const taskSeconds = metrics.find((metric) => metric.name === "TaskDuration")!.value;
+    const frames = await page.evaluate(() => (window as unknown as { frameCount: number }).frameCount);
+    return { taskSeconds, frames };
+  };
+  await page.waitForTimeout(300);
+  const start = await sample();
+  await page.waitForTimeout(BUSY_WINDOW_MS);
+  const end = await sample();
+  await devtools.detach();
+  return ((end.taskSeconds - start.taskSeconds) * 1000) / (end.frames - start.frames);
+}
+
+export async function run(): Promise<void> {
+  const app = await startApp();
+  try {
+    // ---- device-ready to the merit screen drawn ----
+    const appStarts = await startTimes(app.browser, async (page) => {
+      await page.goto(app.url);
+    });
+    const bareStarts = await startTimes(app.browser, async (page) => {
+      await openPeerPage(page, app.url, BARE_HAND_OFF_PAGE);
+    });
+    const appBuilt = median(appStarts.map((times) => times.built - times.deviceReady));
+    const appDrawn = median(appStarts.map((times) => times.firstFrame - times.deviceReady));
+    const bareDrawn = median(bareStarts.map((times) => times.firstFrame - times.deviceReady));
+    console.log(`device-ready → merit screen in the DOM: ${ms(appBuilt)} (median of ${START_RUNS})`);
+    console.log(`device-ready → merit screen drawn:      ${ms(appDrawn)}; bare hand-off page ${ms(bareDrawn)}; ratio ${ratio(appDrawn, bareDrawn)}; goal ${GOAL_START_MS} ms: ${appDrawn <= GOAL_START_MS ? "met" : "missed"}`);
+
+    // ---- main-thread busy time per frame, merit screen (before any tap) ----
+    const context = await phoneContext(app.browser);
+    const page = await context.newPage();
+    await page.goto(app.url);
+    await waitForSplashGone(page);
+    await widget(page, FISH).waitFor();
+    // Past the start-up's own work (fonts, the picture, compiling the player).
+    await page.waitForTimeout(1500);
+    const meritBusy = await busyPerFrame(page);
+
+    // ---- tap to bounce ----
+    await page.addScriptTag({ content: tapProbe(`[data-widget-id="${FISH}"]`) });
+    const fish = (await widget(page, FISH).boundingBox())!;
+    for (let tap = 0; tap < TAPS; tap++) {
+      await page.touchscreen.tap(fish.x + fish.width / 2, fish.y + fish.height / 2);
+      await page.waitForTimeout(TAP_SPACING_MS);
+    }
+    const taps = await page.evaluate(() => (window as unknown as { taps: TapRecord[] }).taps);
+    const firstChange = taps.map((tap) => tap.firstChangeFrame - tap.tapFrame - 1);
+    const squeezed = taps.map((tap) => tap.squeezedFrame - tap.tapFrame - 1);
+    console.log(
+      `tap → bounce, frames after the tap's own frame (0: drawn in the frame of the tap), ${taps.length} taps: ` +
+        `height 160 median ${median(firstChange)} max ${Math.max(...firstChange)}; 90 × 160 median ${median(squeezed)} max ${Math.max(...squeezed)}`,
+    );
+
+    // ---- and with the steal screen open, once the last float has ended ----
+    await page.waitForTimeout(1000);
+    await widget(page, GO_STEAL).tap();
+    await page.waitForTimeout(500);
+    const stealBusy = await busyPerFrame(page);
+    await context.close();
+    const staticContext = await phoneContext(app.browser);
+    const staticPage = await staticContext.newPage();
+    await openPeerPage(staticPage, app.url, STATIC_PAGE);
+    const staticBusy = await busyPerFrame(staticPage);
+    await staticContext.close();
+    for (const [screen, busy] of [["merit", meritBusy], ["steal", stealBusy]] as const) {
+      console.log(
+        `main thread busy per frame, ${screen} screen open: ${busy.toFixed(3)} ms; static page ${staticBusy.toFixed(3)} ms; ` +
+          `ratio ${ratio(busy, staticBusy)}; the app's own share ${(busy - staticBusy).toFixed(3)} ms; ` +
+          `goal < ${GOAL_BUSY_MS} ms: ${busy < GOAL_BUSY_MS ? "met" : "missed"}`,
+      );
+    }
+  } finally {
+    await app.close();
+  }
+}
