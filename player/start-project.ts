@@ -33,9 +33,10 @@ export function startProject(options: unknown): boolean {
   return true;
 }
 
+// The token never reaches the console, whatever a message quotes.
 function reportRefusal(error: unknown, options: unknown): void {
-  const token = tokenOf(options);
-  const hide = (text: string) => (token ? text.replaceAll(token, "<token>") : text);
+  const tokens = tokensOf(options);
+  const hide = (text: string) => tokens.reduce((hidden, token) => hidden.replaceAll(token, "<token>"), text);
   if (error instanceof DocumentError) {
     const lines = error.problems.map((problem) => `  ${problem.path}: ${hide(problem.message)}`);
     console.error(`the project document was refused:\n${lines.join("\n")}`);
@@ -44,8 +45,10 @@ function reportRefusal(error: unknown, options: unknown): void {
   }
 }
 
-function tokenOf(options: unknown): string | undefined {
-  if (typeof options !== "object" || options === null) return undefined;
-  const token = (options as { apiToken?: unknown }).apiToken;
-  return typeof token === "string" && token.length > 0 ? token : undefined;
+function tokensOf(options: unknown): string[] {
+  if (typeof options !== "object" || options === null) return [];
+  const document = options as Record<string, unknown>;
+  return [document.apiToken, document["x-marovex-authorization"]].filter(
+    (token): token is string => typeof token === "string" && token.length > 0,
+  );
 }

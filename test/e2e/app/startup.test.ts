@@ -1,5 +1,6 @@
 // Start-up in a real browser: the run message, the environment marker and the splash.
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import { DOCUMENT_KEYS } from "../../../app/document/records.js";
@@ -99,6 +100,45 @@ describe("start-up", () => {
     assert.equal(record.runMessages.length, 0);
     assert.equal(await page.locator('meta[name="environment"]').count(), 1);
     assert.equal(await page.locator(".player-screen").count(), 0);
+    await context.close();
+  });
+
+  test("a broken document is refused with every problem and its path, never the token; a good one still starts", async () => {
+    const { page, context } = await openPhone(app, async (page) => {
+      await page.addInitScript(() => {
+        const gate = { open: false };
+        (window as unknown as { deviceReadyGate: typeof gate }).deviceReadyGate = gate;
+        document.addEventListener("deviceready", (event) => {
+          if (!gate.open) event.stopImmediatePropagation();
+        });
+      });
+    });
+    const refusals: string[] = [];
+    page.on("console", (message) => {
+      if (message.type() === "error") refusals.push(message.text());
+    });
+    const broken = JSON.parse(readFileSync(new URL("../../../project/project.json", import.meta.url), "utf8")) as Record<string, unknown>;
+    const secret = "SECRET-TOKEN not three segments";
+    broken.apiToken = secret;
+    broken["x-marovex-authorization"] = secret;
+    delete broken.gridMap;
+    (broken.widgetMap as Record<string, { attributes: { color: string } }>).TEXT_WIDGET_z20qjkaS8!.attributes.color = "white";
+    await page.evaluate((options) => window.postMessage({ type: "run", options }, "*"), broken);
+    await page.waitForFunction(() => document.readyState === "complete");
+    await page.waitForTimeout(200);
+    const report = refusals.join("\n");
+    assert.match(report, /refused/);
+    for (const path of ["gridMap", "apiToken", "widgetMap.TEXT_WIDGET_z20qjkaS8.attributes.color"]) {
+      assert.ok(report.includes(path), `the report names ${path}`);
+    }
+    assert.ok(!report.includes("SECRET"), "the token stays out of the report");
+    assert.equal(await page.locator(".player-screen").count(), 0);
+
+    await page.evaluate(() => {
+      (window as unknown as { deviceReadyGate: { open: boolean } }).deviceReadyGate.open = true;
+      document.dispatchEvent(new Event("deviceready"));
+    });
+    await page.locator(`[data-screen-id="${MERIT_SCREEN}"]`).waitFor();
     await context.close();
   });
 
