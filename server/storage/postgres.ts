@@ -36,14 +36,21 @@ export async function openPostgresBackend(connectionString: string, schema: stri
     setup.release();
   }
 
-  // One statement for the whole batch. The update skips rows that already hold the value
-  // and the insert adds only missing rows; a write of the stored value therefore takes no
-  // row lock and writes no WAL.
+  // One statement for the whole batch. Rows that already hold the value are neither locked
+  // nor written, so a write of the stored value writes no WAL; the others are locked in key
+  // order, so that servers sharing the database cannot deadlock on each other's batches;
+  // the insert adds only rows that are missing.
   const upsertSql = `WITH input (db_id, field_key, value) AS (
       SELECT * FROM unnest($2::text[], $3::text[], $4::text[])
+    ), locked AS (
+      SELECT f.db_id, f.field_key, i.value FROM ${table} AS f
+      JOIN input AS i ON f.db_id = i.db_id AND f.field_key = i.field_key
+      WHERE f.project_id = $1 AND f.value IS DISTINCT FROM i.value
+      ORDER BY f.db_id, f.field_key
+      FOR UPDATE OF f
     ), updated AS (
-      UPDATE ${table} AS f SET value = i.value FROM input AS i
-      WHERE f.project_id = $1 AND f.db_id = i.db_id AND f.field_key = i.field_key AND f.value IS DISTINCT FROM i.value
+      UPDATE ${table} AS f SET value = l.value FROM locked AS l
+      WHERE f.project_id = $1 AND f.db_id = l.db_id AND f.field_key = l.field_key
       RETURNING f.db_id, f.field_key
     )
     INSERT INTO ${table} (project_id, db_id, field_key, value)
@@ -58,7 +65,7 @@ export async function openPostgresBackend(connectionString: string, schema: stri
 
   async function upsert(writes: readonly FieldWrite[]): Promise<void> {
     const params = [projectId, writes.map((w) => w.dbId), writes.map((w) => w.key), writes.map((w) => encodeValue(w.value))];
-    // Servers that share the database can lock the same rows in opposite orders; the loser retries.
+    // Ordered locking rules out deadlocks between batches; a retry still covers other transactions on the table.
     for (let attempt = 1; ; attempt++) {
       try {
         await pool.query(upsertSql, params);

@@ -32,14 +32,20 @@ export interface Backend {
   dispose(): Promise<void>;
 }
 
-/**
- * Calls body once per storage engine. PostgreSQL runs when DATABASE_TEST_URL is set; without it
- * the run fails in CI (CI=true) and is skipped, with a message, on a developer machine.
- */
+/** Calls body once per storage engine, PostgreSQL as onPostgres says. */
 export function forEachBackend(body: (name: string, create: () => Backend) => void): void {
   body("SQLite", sqliteBackend);
+  onPostgres((url) => body("PostgreSQL", () => postgresBackend(url)));
+}
+
+/**
+ * Calls body with the test database's URL when DATABASE_TEST_URL is set. Without it the run
+ * fails in CI (CI=true), so that CI cannot pass without PostgreSQL, and is skipped, with a
+ * message, on a developer machine.
+ */
+export function onPostgres(body: (url: string) => void): void {
   const url = process.env.DATABASE_TEST_URL;
-  if (url) body("PostgreSQL", () => postgresBackend(url));
+  if (url) body(url);
   else if (process.env.CI === "true") {
     test("PostgreSQL storage", () => {
       throw new Error("DATABASE_TEST_URL is not set, so the PostgreSQL tests cannot run (.ci/run sets it)");
