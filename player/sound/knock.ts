@@ -10,6 +10,8 @@ const PARTIALS: readonly (readonly [number, number, number])[] = [
   [3950, 0.12, 0.01],
 ];
 const CLICK_DECAY_S = 0.0025;
+/** The ring still left at the end fades out, so the buffer's end makes no click. */
+const FADE_OUT_S = 0.04;
 const PEAK = 0.9;
 
 /** The samples at the given rate; deterministic, so every knock is the same. */
@@ -29,7 +31,8 @@ export function knockSamples(sampleRate: number): Float32Array<ArrayBuffer> {
     noise ^= noise << 5;
     value += 0.6 * Math.exp(-t / CLICK_DECAY_S) * ((noise >>> 0) / 0xffffffff - 0.5);
     // A 1 ms attack keeps the start free of a pop.
-    samples[i] = value * Math.min(1, t / 0.001);
+    const fade = Math.min(1, (DURATION_S - t) / FADE_OUT_S);
+    samples[i] = value * Math.min(1, t / 0.001) * Math.max(0, fade);
   }
   let peak = 0;
   for (const sample of samples) peak = Math.max(peak, Math.abs(sample));
