@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { loadAppAssets, type AppAssets } from "./app-assets.js";
+import { DOCUMENT_PLACEHOLDER, loadAppAssets, type AppAssets } from "./app-assets.js";
 import { CloudSchema } from "./cloud-schema.js";
 import { CloudService, type Log } from "./cloud-service.js";
 import { createHttpApi } from "./http-api.js";
@@ -49,6 +49,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   const token = await issueProjectToken(secret, project.id);
   const verifyToken = createTokenVerifier(secret, project.id);
   const app = loadAppAssets(options.buildDir ?? DEFAULT_BUILD_DIR, documentWithToken(project, token));
+  if (app.built && app.documentSlots === 0) log(`warning: no page or script of the build holds the document placeholder ${DOCUMENT_PLACEHOLDER}`);
 
   const backend = await openBackend(settings, project.id);
   await backend.provision(schema.fields);

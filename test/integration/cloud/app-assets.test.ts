@@ -79,3 +79,9 @@ test("without a build the server answers a page that says so", () =>
     assert.match(await response.text(), /not built/);
     assert.equal(server.app.built, false);
   }));
+
+test("a build without the placeholder is served with a warning in the log", () =>
+  withBuild({ "index.html": "<!doctype html><p>no document here</p>" }, async (server) => {
+    assert.equal((await fetch(server.url)).status, 200);
+    assert.match(server.logged.join("\n"), /no page or script of the build holds the document placeholder/);
+  }));

@@ -24,7 +24,7 @@ onPostgres((url) =>
     t.after(() => Promise.all(servers.map((server) => server.close())));
     const before = await deadlocks(url);
 
-    // Writers on both servers change both fields at once, so each server's batches hold both rows.
+    // Writers on every server change both fields at once, so each batch holds both rows.
     const clients = servers.flatMap((server) =>
       Array.from({ length: 12 }, () => new CloudClient({ url: cloudSocketUrl(server.url), token: server.token, WebSocket })),
     );
