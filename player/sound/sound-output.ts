@@ -21,13 +21,20 @@ export class SoundOutput {
 
   /** Listens for the first gestures on the page, capturing, so it runs before any widget's press. */
   unlockOnGesture(target: EventTarget): void {
+    const stopListening = (): void => {
+      for (const gesture of GESTURES) target.removeEventListener(gesture, unlock, true);
+    };
     const unlock = (): void => {
-      const context = this.audioContext();
-      if (context.state === "running") {
-        for (const gesture of GESTURES) target.removeEventListener(gesture, unlock, true);
+      let context: AudioContext;
+      try {
+        context = this.audioContext();
+      } catch {
+        // No audio on this device: the app goes on silent.
+        stopListening();
         return;
       }
-      context.resume().catch(() => undefined);
+      if (context.state === "running") stopListening();
+      else context.resume().catch(() => undefined);
     };
     for (const gesture of GESTURES) target.addEventListener(gesture, unlock, true);
   }
