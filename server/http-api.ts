@@ -143,6 +143,7 @@ function send(response: ServerResponse, reply: Reply): void {
     "Content-Type": "application/json; charset=utf-8",
     "Content-Length": Buffer.byteLength(body),
     "Cache-Control": "no-store",
+    "X-Content-Type-Options": "nosniff",
     ...reply.headers,
   });
   response.end(body);
