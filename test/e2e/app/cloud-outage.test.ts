@@ -74,4 +74,10 @@ describe("cloud service outage", () => {
     await waitForText(page, MERIT_TEXT, "功德:13", 15_000);
     assert.equal(await app.readField(MERIT_FIELD), 13);
   });
+
+  test("the failures on the console never carry the token", () => {
+    const failures = phone.console.filter((line) => line.includes("无法"));
+    assert.ok(failures.length > 0, "the failures were logged");
+    assert.ok(!phone.console.some((line) => line.includes(app.server.token)), "no console line holds the token");
+  });
 });

@@ -97,6 +97,8 @@ export interface PhonePage {
   readonly page: Page;
   /** Errors the page threw or logged. */
   readonly errors: string[];
+  /** Everything the page wrote to its console. */
+  readonly console: string[];
 }
 
 /** A fresh phone context with the app opened in it. */
@@ -104,13 +106,15 @@ export async function openPhone(app: AppUnderTest, setUp?: (page: Page) => Promi
   const context = await phoneContext(app.browser);
   const page = await context.newPage();
   const errors: string[] = [];
+  const console: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
   page.on("console", (message) => {
+    console.push(message.text());
     if (message.type() === "error") errors.push(message.text());
   });
   if (setUp) await setUp(page);
   await page.goto(app.url);
-  return { context, page, errors };
+  return { context, page, errors, console };
 }
 
 /** The splash covers the screen, and takes the taps, until it leaves the layout. */
