@@ -1,7 +1,7 @@
 // Presses from pointer events, alike for touch, pen and mouse.
 // "down" fires as the finger lands, for widgets that answer at once (the fish);
 // "release" fires when the pointer lifts inside the element, as buttons do, so a press
-// can be cancelled by sliding off. Keyboard activation of a focused button counts too.
+// can be cancelled by sliding off. Enter or Space on a focused widget counts too.
 export type PressMoment = "down" | "release";
 
 const PRESSING_CLASS = "player-pressing";
@@ -32,8 +32,16 @@ export function listenForPresses(element: HTMLElement, moment: PressMoment, onPr
     });
     element.addEventListener("pointercancel", () => element.classList.remove(PRESSING_CLASS));
   }
-  // A click without a pointer behind it (detail 0) comes from the keyboard.
-  element.addEventListener("click", (event) => {
-    if (event.detail === 0) onPress();
-  });
+  if (element instanceof HTMLButtonElement) {
+    // A click without a pointer behind it (detail 0) comes from the keyboard.
+    element.addEventListener("click", (event) => {
+      if (event.detail === 0) onPress();
+    });
+  } else {
+    element.addEventListener("keydown", (event) => {
+      if ((event.key !== "Enter" && event.key !== " ") || event.repeat) return;
+      event.preventDefault();
+      onPress();
+    });
+  }
 }

@@ -39,6 +39,8 @@ export class ImageWidget implements WidgetView {
       this.element.appendChild(picture);
     }
     // The fish answers as the finger lands, not when it lifts.
+    this.element.tabIndex = 0;
+    this.element.setAttribute("role", "button");
     listenForPresses(this.element, "down", () => interactions.pressImage(record.id));
   }
 

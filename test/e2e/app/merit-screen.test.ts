@@ -98,10 +98,17 @@ describe("merit screen", () => {
     }, FISH);
   });
 
+  test("Enter on the focused fish counts like a tap", async () => {
+    const { page } = phone;
+    await widget(page, FISH).press("Enter");
+    await waitForText(page, MERIT_TEXT, "功德:53");
+    await waitForField(app, MERIT_FIELD, 53);
+  });
+
   test("a reload shows the stored merit again", async () => {
     const { page } = phone;
     await page.reload();
-    await waitForText(page, MERIT_TEXT, "功德:52");
+    await waitForText(page, MERIT_TEXT, "功德:53");
     await waitForSplashGone(page);
   });
 
