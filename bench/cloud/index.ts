@@ -100,6 +100,7 @@ async function postgresEngine(url: string): Promise<Engine> {
   const schema = `cloud_bench_${process.pid}`;
   const admin = new pg.Client(url);
   await admin.connect();
+  await dropSchemasOfStoppedRuns(admin);
   await admin.query(`CREATE SCHEMA "${schema}"`);
   return {
     name: "PostgreSQL",
@@ -111,6 +112,23 @@ async function postgresEngine(url: string): Promise<Engine> {
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A run that was killed leaves its schema behind; its process is gone, so the schema can go. */
+async function dropSchemasOfStoppedRuns(admin: pg.Client): Promise<void> {
+  const { rows } = await admin.query<{ name: string }>("SELECT nspname AS name FROM pg_namespace WHERE nspname ~ '^cloud_bench_[0-9]+$'");
+  for (const { name } of rows) {
+    if (!isRunning(Number(name.slice("cloud_bench_".length)))) await admin.query(`DROP SCHEMA "${name}" CASCADE`);
+  }
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
 }
 
 async function socketLoad(url: string, token: string, writers: number, changing: boolean): Promise<Figure> {
