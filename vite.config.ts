@@ -61,6 +61,14 @@ export default defineConfig({
     target: "es2022",
     // The splash picture travels inside the page; nothing else is inlined.
     assetsInlineLimit: (file) => basename(file) === "splash.png",
-    modulePreload: false,
+    modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: {
+        // The start-up scripts, which carry the document, in a chunk of their own: it is served
+        // fresh with every token, while the player's chunk can be cached for good. The page's
+        // entry imports the start-up chunk first, so the scripts still run in page order.
+        codeSplitting: { groups: [{ name: "start", test: /[\\/]app[\\/](splash|bridge|start)\.ts$/ }] },
+      },
+    },
   },
 });
