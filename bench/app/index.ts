@@ -119,15 +119,26 @@ export async function run(): Promise<void> {
     await widget(page, GO_STEAL).tap();
     await page.waitForTimeout(500);
     const stealBusy = await busyPerFrame(page);
+    // The same screen with the cloud service gone: the loops wait on their writes, so what
+    // is left is everything but the socket traffic.
+    await app.stopServer();
+    await page.waitForTimeout(500);
+    const stealIdleBusy = await busyPerFrame(page);
     await context.close();
+    await app.restartServer();
     const staticContext = await phoneContext(app.browser);
     const staticPage = await staticContext.newPage();
     await openPeerPage(staticPage, app.url, STATIC_PAGE);
     const staticBusy = await busyPerFrame(staticPage);
     await staticContext.close();
-    for (const [screen, busy] of [["merit", meritBusy], ["steal", stealBusy]] as const) {
+    const rows = [
+      ["merit screen open", meritBusy],
+      ["steal screen open", stealBusy],
+      ["steal screen open, cloud service stopped", stealIdleBusy],
+    ] as const;
+    for (const [screen, busy] of rows) {
       console.log(
-        `main thread busy per frame, ${screen} screen open: ${busy.toFixed(3)} ms; static page ${staticBusy.toFixed(3)} ms; ` +
+        `main thread busy per frame, ${screen}: ${busy.toFixed(3)} ms; static page ${staticBusy.toFixed(3)} ms; ` +
           `ratio ${ratio(busy, staticBusy)}; the app's own share ${(busy - staticBusy).toFixed(3)} ms; ` +
           `goal < ${GOAL_BUSY_MS} ms: ${busy < GOAL_BUSY_MS ? "met" : "missed"}`,
       );
