@@ -1,6 +1,7 @@
 // Acknowledged writes per second and p99 latency of the cloud service on loopback: WebSocket
 // and HTTP, 50 and 500 writers that each await a write and write again at once, changed and
-// unchanged values, on SQLite and (when a test database is set) PostgreSQL.
+// unchanged values, on SQLite and (when a test database is set) PostgreSQL, served by one app
+// server and, for PostgreSQL, also by several that share the database.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -39,10 +40,15 @@ interface Figure {
 
 interface Engine {
   readonly name: string;
+  /** Several app servers may share it. */
+  readonly shared: boolean;
   readonly env: Record<string, string>;
   readonly peer: () => Promise<PeerFigure>;
   dispose(): Promise<void>;
 }
+
+/** App servers that share the PostgreSQL database in the scale-out rows. */
+const SHARED_SERVERS = 4;
 
 export async function run(): Promise<void> {
   const token = await issueProjectToken(SECRET, PROJECT_ID);
@@ -55,27 +61,23 @@ export async function run(): Promise<void> {
     try {
       const peer = await engine.peer();
       console.log(`\n${engine.name}; peer measured now: one commit per write, one writer: ${format(peer)}`);
-      const server = await spawnServer(engine.env);
-      try {
+      await withServers(engine.env, 1, async ([server]) => {
         for (const transport of ["ws", "http"] as const) {
           for (const writers of WRITER_COUNTS) {
             for (const changing of [true, false]) {
-              const result = transport === "ws" ? await socketLoad(server.url, token, writers, changing) : await httpLoad(server.url, token, writers, changing);
-              const goal = GOALS[transport].writesPerSecond;
-              const label = `${transport.toUpperCase().padEnd(4)} ${String(writers).padStart(3)} writers, ${changing ? "changed  " : "unchanged"}`;
-              console.log(
-                `  ${label}: ${format(result)}` +
-                  `  | x${ratio(result.writesPerSecond, goal)} goal ${goal / 1000}k/s` +
-                  `, x${ratio(result.writesPerSecond, peer.writesPerSecond)} commit-per-write peer` +
-                  `, x${ratio(result.writesPerSecond, HOSTED_DOCUMENTED_WRITES_PER_SECOND)} hosted database's documented 1k/s` +
-                  (writers === 500 ? `, p99 ${result.p99Ms <= GOALS.p99Ms ? "within" : "over"} ${GOALS.p99Ms} ms` : "") +
-                  (result.failed > 0 ? `, ${result.failed} failed` : ""),
-              );
+              const result = transport === "ws" ? await socketLoad([server!], token, writers, changing) : await httpLoad(server!, token, writers, changing);
+              printRow(transport, writers, changing, result, peer);
             }
           }
         }
-      } finally {
-        await stop(server.process);
+      });
+      if (engine.shared) {
+        console.log(`  ${SHARED_SERVERS} app servers sharing the database, writers spread over them:`);
+        await withServers(engine.env, SHARED_SERVERS, async (servers) => {
+          for (const writers of WRITER_COUNTS) {
+            for (const changing of [true, false]) printRow("ws", writers, changing, await socketLoad(servers, token, writers, changing), peer);
+          }
+        });
       }
     } finally {
       await engine.dispose();
@@ -83,10 +85,33 @@ export async function run(): Promise<void> {
   }
 }
 
+function printRow(transport: "ws" | "http", writers: number, changing: boolean, result: Figure, peer: PeerFigure): void {
+  const goal = GOALS[transport].writesPerSecond;
+  const label = `${transport.toUpperCase().padEnd(4)} ${String(writers).padStart(3)} writers, ${changing ? "changed  " : "unchanged"}`;
+  console.log(
+    `  ${label}: ${format(result)}` +
+      `  | x${ratio(result.writesPerSecond, goal)} goal ${goal / 1000}k/s` +
+      `, x${ratio(result.writesPerSecond, peer.writesPerSecond)} commit-per-write peer` +
+      `, x${ratio(result.writesPerSecond, HOSTED_DOCUMENTED_WRITES_PER_SECOND)} hosted database's documented 1k/s` +
+      (writers === 500 ? `, p99 ${result.p99Ms <= GOALS.p99Ms ? "within" : "over"} ${GOALS.p99Ms} ms` : "") +
+      (result.failed > 0 ? `, ${result.failed} failed` : ""),
+  );
+}
+
+async function withServers(env: Record<string, string>, count: number, body: (urls: string[]) => Promise<void>): Promise<void> {
+  const servers = await Promise.all(Array.from({ length: count }, () => spawnServer(env)));
+  try {
+    await body(servers.map((server) => server.url));
+  } finally {
+    await Promise.all(servers.map((server) => stop(server.process)));
+  }
+}
+
 function sqliteEngine(): Engine {
   const dataDir = mkdtempSync(join(tmpdir(), "cloud-bench-"));
   return {
     name: "SQLite (WAL, synchronous=FULL)",
+    shared: false,
     env: { DATA_DIR: dataDir },
     peer: async () => sqliteCommitPerWrite(1000),
     async dispose() {
@@ -104,6 +129,7 @@ async function postgresEngine(url: string): Promise<Engine> {
   await admin.query(`CREATE SCHEMA "${schema}"`);
   return {
     name: "PostgreSQL",
+    shared: true,
     env: { DATA_DIR: dataDir, DATABASE_URL: url, DATABASE_SCHEMA: schema },
     peer: () => postgresCommitPerWrite(url, schema, 1000),
     async dispose() {
@@ -131,12 +157,12 @@ function isRunning(pid: number): boolean {
   }
 }
 
-async function socketLoad(url: string, token: string, writers: number, changing: boolean): Promise<Figure> {
+async function socketLoad(urls: readonly string[], token: string, writers: number, changing: boolean): Promise<Figure> {
   const perWorker = Math.ceil(writers / WS_WORKERS);
   const reports = await Promise.all(
     Array.from({ length: WS_WORKERS }, (_, index) => {
       const job: WriterJob = {
-        url: cloudSocketUrl(url),
+        urls: urls.map(cloudSocketUrl),
         token,
         writers: Math.min(perWorker, writers - index * perWorker),
         firstWriter: index * perWorker,

@@ -5,7 +5,8 @@ import WebSocket from "ws";
 import { CloudClient } from "../../player/cloud/client.js";
 
 export interface WriterJob {
-  readonly url: string;
+  /** Writer n connects to the n-th of these, round the list. */
+  readonly urls: readonly string[];
   readonly token: string;
   readonly writers: number;
   /** Index of this worker's first writer among all writers. */
@@ -24,7 +25,10 @@ export interface WriterReport {
 }
 
 const job = workerData as WriterJob;
-const clients = Array.from({ length: job.writers }, () => new CloudClient({ url: job.url, token: job.token, WebSocket }));
+const clients = Array.from(
+  { length: job.writers },
+  (_, index) => new CloudClient({ url: job.urls[(job.firstWriter + index) % job.urls.length]!, token: job.token, WebSocket }),
+);
 // Connect every client before the clock starts.
 await Promise.all(clients.map((client) => client.getCloudDocumentFieldItem(job.fields[0]!.dbId, job.fields[0]!.key)));
 
