@@ -9,7 +9,7 @@ export interface FieldRef {
   readonly key: string;
 }
 
-export interface FieldSpec extends FieldRef {
+export interface FieldDefinition extends FieldRef {
   readonly type: FieldType;
   readonly initialValue: CloudValue;
 }
@@ -27,12 +27,12 @@ export interface CloudWidgetDeclaration {
 export const MAX_TEXT_BYTES = 1024;
 
 export class CloudSchema {
-  readonly fields: readonly FieldSpec[];
-  private readonly byRef = new Map<string, FieldSpec>();
+  readonly fields: readonly FieldDefinition[];
+  private readonly byRef = new Map<string, FieldDefinition>();
   private readonly dbIds = new Set<string>();
 
   constructor(widgets: readonly CloudWidgetDeclaration[]) {
-    const fields: FieldSpec[] = [];
+    const fields: FieldDefinition[] = [];
     for (const widget of widgets) {
       const dbId = widget.attributes.cloudDbId;
       this.dbIds.add(dbId);
@@ -41,13 +41,13 @@ export class CloudSchema {
         if (field.type !== "number" && field.type !== "text") {
           throw new Error(`${where}: type ${JSON.stringify(field.type)} is neither "number" nor "text"`);
         }
-        const spec: FieldSpec = { dbId, key: field.key, type: field.type, initialValue: initialValue(field.type, field.value, where) };
-        const problem = valueProblem(spec, spec.initialValue);
+        const definition: FieldDefinition = { dbId, key: field.key, type: field.type, initialValue: initialValue(field.type, field.value, where) };
+        const problem = valueProblem(definition, definition.initialValue);
         if (problem !== undefined) throw new Error(`${where}: initial value ${problem}`);
-        const ref = refKey(spec);
+        const ref = refKey(definition);
         if (this.byRef.has(ref)) throw new Error(`${where}: database ${JSON.stringify(dbId)} declares this key twice`);
-        this.byRef.set(ref, spec);
-        fields.push(spec);
+        this.byRef.set(ref, definition);
+        fields.push(definition);
       }
     }
     this.fields = fields;
@@ -57,7 +57,7 @@ export class CloudSchema {
     return this.dbIds.has(dbId);
   }
 
-  field(ref: FieldRef): FieldSpec | undefined {
+  field(ref: FieldRef): FieldDefinition | undefined {
     return this.byRef.get(refKey(ref));
   }
 }
@@ -68,8 +68,8 @@ export function refKey(ref: FieldRef): string {
 }
 
 /** Why a value does not fit the field, or undefined when it does. Values are never coerced. */
-export function valueProblem(spec: FieldSpec, value: unknown): string | undefined {
-  if (spec.type === "number") {
+export function valueProblem(field: FieldDefinition, value: unknown): string | undefined {
+  if (field.type === "number") {
     if (typeof value !== "number") return `must be a number, not ${describe(value)}`;
     if (!Number.isFinite(value)) return "must be a finite number";
     return undefined;

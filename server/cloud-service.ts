@@ -1,5 +1,5 @@
 // The cloud operations as both channels offer them: checks at the edge, then the store.
-import { valueProblem, type CloudSchema, type CloudValue, type FieldRef, type FieldSpec } from "./cloud-schema.js";
+import { valueProblem, type CloudSchema, type CloudValue, type FieldRef, type FieldDefinition } from "./cloud-schema.js";
 import type { CloudStore } from "./storage/cloud-store.js";
 
 export interface CloudFailure {
@@ -19,33 +19,33 @@ export class CloudService {
   ) {}
 
   async read(ref: FieldRef): Promise<CloudResult> {
-    const spec = this.lookUp(ref);
-    if ("error" in spec) return spec;
+    const definition = this.lookUp(ref);
+    if ("error" in definition) return definition;
     try {
       const value = await this.store.read(ref);
-      if (value === undefined) return this.failure(where(spec), new Error("the field is missing from storage"));
+      if (value === undefined) return this.failure(where(definition), new Error("the field is missing from storage"));
       return { status: 200, value };
     } catch (error) {
-      return this.failure(where(spec), error);
+      return this.failure(where(definition), error);
     }
   }
 
   async write(ref: FieldRef, value: unknown): Promise<CloudResult> {
-    const spec = this.lookUp(ref);
-    if ("error" in spec) return spec;
-    const problem = valueProblem(spec, value);
-    if (problem !== undefined) return { status: 400, error: `${where(spec)}: the value ${problem}` };
+    const definition = this.lookUp(ref);
+    if ("error" in definition) return definition;
+    const problem = valueProblem(definition, value);
+    if (problem !== undefined) return { status: 400, error: `${where(definition)}: the value ${problem}` };
     try {
       await this.store.write(ref, value as CloudValue);
       return { status: 200, value: value as CloudValue };
     } catch (error) {
-      return this.failure(where(spec), error);
+      return this.failure(where(definition), error);
     }
   }
 
-  private lookUp(ref: FieldRef): FieldSpec | CloudFailure {
-    const spec = this.schema.field(ref);
-    if (spec) return spec;
+  private lookUp(ref: FieldRef): FieldDefinition | CloudFailure {
+    const definition = this.schema.field(ref);
+    if (definition) return definition;
     if (!this.schema.hasDatabase(ref.dbId)) return { status: 404, error: `there is no cloud database ${JSON.stringify(ref.dbId)}` };
     return { status: 404, error: `cloud database ${JSON.stringify(ref.dbId)} has no field ${JSON.stringify(ref.key)}` };
   }

@@ -1,5 +1,5 @@
 // The one small interface that every storage engine offers the cloud store.
-import type { CloudValue, FieldRef, FieldSpec } from "../cloud-schema.js";
+import type { CloudValue, FieldRef, FieldDefinition } from "../cloud-schema.js";
 
 export interface FieldWrite extends FieldRef {
   readonly value: CloudValue;
@@ -7,7 +7,7 @@ export interface FieldWrite extends FieldRef {
 
 export interface StorageBackend {
   /** Adds the fields that are missing, with their initial values; stored values stay as they are. */
-  provision(fields: readonly FieldSpec[]): Promise<void>;
+  provision(fields: readonly FieldDefinition[]): Promise<void>;
   /**
    * Applies the writes (one per field) and then answers the reads, in one transaction
    * that is durable when the promise resolves. A write of the stored value changes nothing.

@@ -1,6 +1,6 @@
 // PostgreSQL storage, so that several app servers can share one database.
 import pg from "pg";
-import { refKey, type CloudValue, type FieldRef, type FieldSpec } from "../cloud-schema.js";
+import { refKey, type CloudValue, type FieldRef, type FieldDefinition } from "../cloud-schema.js";
 import { decodeValue, encodeValue, type FieldWrite, type StorageBackend } from "./backend.js";
 
 /** Any number: all servers that share a database take the same lock while they set it up. */
@@ -90,7 +90,7 @@ export async function openPostgresBackend(connectionString: string, schema: stri
   }
 
   return {
-    async provision(fields: readonly FieldSpec[]) {
+    async provision(fields: readonly FieldDefinition[]) {
       await pool.query(insertMissingSql, [
         projectId,
         fields.map((f) => f.dbId),

@@ -1,6 +1,6 @@
 // Embedded SQLite storage: one file in the data folder, WAL with full syncs.
 import Database from "better-sqlite3";
-import type { CloudValue, FieldRef, FieldSpec } from "../cloud-schema.js";
+import type { CloudValue, FieldRef, FieldDefinition } from "../cloud-schema.js";
 import { decodeValue, encodeValue, type FieldWrite, type StorageBackend } from "./backend.js";
 
 export function openSqliteBackend(file: string, projectId: string): StorageBackend {
@@ -25,7 +25,7 @@ export function openSqliteBackend(file: string, projectId: string): StorageBacke
     .prepare<[string, string, string], string>("SELECT value FROM cloud_fields WHERE project_id = ? AND db_id = ? AND field_key = ?")
     .pluck();
 
-  const provision = db.transaction((fields: readonly FieldSpec[]) => {
+  const provision = db.transaction((fields: readonly FieldDefinition[]) => {
     for (const field of fields) insertMissing.run(projectId, field.dbId, field.key, encodeValue(field.initialValue));
   });
   const commit = db.transaction((writes: readonly FieldWrite[], reads: readonly FieldRef[]) => {
