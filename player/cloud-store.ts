@@ -1,8 +1,8 @@
 // The program's cloud fields over the cloud client: one WebSocket to the app's server,
 // authorised with the document's token.
-import type { Value } from "../program/services.js";
 import type { CloudStore } from "../program/state/cloud.js";
-import { CloudClient, cloudSocketUrl, type CloudValue } from "./cloud/client.js";
+import { CloudClient, cloudSocketUrl } from "./cloud/client.js";
+import { withoutRepeatedWrites } from "./repeated-writes.js";
 
 /** A call that has not been answered by then is reported as failed; the loops go on. */
 const CALL_TIMEOUT_MS = 4000;
@@ -17,12 +17,10 @@ export function connectCloudStore(token: string, pageUrl: string): CloudStore {
     callTimeoutMs: CALL_TIMEOUT_MS,
     maxBackoffMs: MAX_RECONNECT_DELAY_MS,
   });
-  return {
+  const store: CloudStore = {
     read: (cloudDbId, key) => client.getCloudDocumentFieldItem(cloudDbId, key),
-    write: (cloudDbId, key, value) => client.setCloudDocumentFieldItem(cloudDbId, key, cloudValue(value)),
+    write: (cloudDbId, key, value) =>
+      client.setCloudDocumentFieldItem(cloudDbId, key, typeof value === "boolean" ? Number(value) : value),
   };
-}
-
-function cloudValue(value: Value): CloudValue {
-  return typeof value === "boolean" ? Number(value) : value;
+  return withoutRepeatedWrites(store, () => performance.now());
 }

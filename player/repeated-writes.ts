@@ -1,0 +1,30 @@
+// The store loops write their field once a frame whether or not it changed. A value the
+// service has just acknowledged is not sent again at once: an unchanged value goes out at
+// most every UNCHANGED_REWRITE_MS per field, a changed one immediately. The loops keep their
+// pace and still re-assert their values against other writers, with a fraction of the socket
+// traffic, which is most of the app's work per frame. After a failure the next write always
+// goes out, so an outage is reported, never hidden.
+import type { Value } from "../program/services.js";
+import type { CloudStore } from "../program/state/cloud.js";
+
+const UNCHANGED_REWRITE_MS = 250;
+
+interface Acknowledged {
+  readonly value: Value;
+  readonly at: number;
+}
+
+export function withoutRepeatedWrites(store: CloudStore, now: () => number): CloudStore {
+  const acknowledged = new Map<string, Acknowledged>();
+  return {
+    read: (cloudDbId, key) => store.read(cloudDbId, key),
+    async write(cloudDbId, key, value) {
+      const field = `${cloudDbId}\u0000${key}`;
+      const last = acknowledged.get(field);
+      if (last && Object.is(last.value, value) && now() - last.at < UNCHANGED_REWRITE_MS) return;
+      acknowledged.delete(field);
+      await store.write(cloudDbId, key, value);
+      acknowledged.set(field, { value, at: now() });
+    },
+  };
+}
