@@ -14,11 +14,6 @@ export class FailureNotice {
     screen.appendChild(this.element);
   }
 
-  /** The notice element must stay in the screen box when a screen's widgets replace the others. */
-  get node(): HTMLElement {
-    return this.element;
-  }
-
   show(text: string): void {
     this.element.textContent = text;
     this.element.hidden = false;

@@ -1,25 +1,24 @@
 // The screen box: 360 × 640 screen units drawn as CSS pixels, centred in the window and
 // scaled down only when the window is smaller than the box.
-export const SCREEN_WIDTH = 360;
-export const SCREEN_HEIGHT = 640;
+const SCREEN_WIDTH = 360;
+const SCREEN_HEIGHT = 640;
 
 export class Stage {
-  readonly element: HTMLElement;
   /** The box; it carries the open screen's id. */
   readonly screen: HTMLElement;
   /** The open screen's widgets, stacked by their layers, under anything the player shows. */
   private readonly widgets: HTMLElement;
 
   constructor(root: HTMLElement) {
-    this.element = document.createElement("div");
-    this.element.className = "player-stage";
+    const stage = document.createElement("div");
+    stage.className = "player-stage";
     this.screen = document.createElement("div");
     this.screen.className = "player-screen";
     this.widgets = document.createElement("div");
     this.widgets.className = "player-widgets";
     this.screen.appendChild(this.widgets);
-    this.element.appendChild(this.screen);
-    root.appendChild(this.element);
+    stage.appendChild(this.screen);
+    root.appendChild(stage);
     this.fit();
     window.addEventListener("resize", () => this.fit());
   }

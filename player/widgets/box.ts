@@ -60,10 +60,6 @@ export class WidgetBox {
     }
   }
 
-  get visible(): boolean {
-    return !this.element.hidden;
-  }
-
   setVisible(visible: boolean): void {
     if (this.element.hidden === !visible) return;
     this.element.hidden = !visible;
