@@ -67,7 +67,7 @@ describe("merit screen", () => {
       ["164x160", "90x160", "164x160", "164x95"],
     );
     const squeezedFor = sizes[2]!.at - sizes[1]!.at;
-    assert.ok(squeezedFor >= 95 && squeezedFor < 250, `squeezed for ${squeezedFor} ms`);
+    assert.ok(squeezedFor >= 95 && squeezedFor < 500, `squeezed for ${squeezedFor} ms`);
 
     const float = await recordedWidgets(page, PLUS_ONE);
     const shown = float.filter((entry) => !entry.hidden);

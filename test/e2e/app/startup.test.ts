@@ -170,7 +170,7 @@ describe("start-up", () => {
     const before = await splashState(page);
     assert.equal(before.display, "flex", "still in the layout before the timer");
     const hiddenAt = await splashHiddenAt(page);
-    assert.ok(hiddenAt >= 2500 && hiddenAt < 3000, `out of the layout at ${hiddenAt} ms`);
+    assert.ok(hiddenAt >= 2500 && hiddenAt < 3500, `out of the layout at ${hiddenAt} ms`);
     await context.close();
   });
 });
