@@ -1,16 +1,16 @@
 // The player services for a browser, wired over the program's shared state: the scheduler
 // on display frames and timers, widgets in the DOM, the knock through Web Audio, the cloud
 // fields over the app server's WebSocket, and the IP widget asking the server.
-import type { Project, WidgetRecord } from "../app/document/index.js";
+import type { Project } from "../app/document/index.js";
 import { Scheduler } from "../program/scheduler.js";
-import type { PlayerServices, Value, Wexa } from "../program/services.js";
+import type { PlayerServices, Value } from "../program/services.js";
 import { CloudFields } from "../program/state/cloud.js";
 import { ContextRunner } from "../program/state/contexts.js";
 import { EventHub } from "../program/state/events.js";
 import { describeFailure, type ProgramFailure } from "../program/state/failures.js";
-import * as values from "../program/state/values.js";
 import { Variables } from "../program/state/variables.js";
-import { WidgetStates } from "../program/state/widgets.js";
+import { screenWidgetIds, WidgetStates } from "../program/state/widgets.js";
+import { createWexa } from "../program/state/wexa.js";
 import { BrowserClock } from "./clock.js";
 import { connectCloudStore } from "./cloud-store.js";
 import { cssColor } from "./css-color.js";
@@ -50,12 +50,10 @@ export function createBrowserPlayer(project: Project, stage: Stage, pageUrl: str
     if (record.type === "EXTENSION_IP_SAMPLE_WIDGET") ipWidgets.set(record.id, new IpWidget(record.id));
   }
 
-  // Widgets start from their records at each opening of their screen: a fresh state, drawn anew.
-  const records: readonly WidgetRecord[] = project.widgets.all;
-  const freshStates = () => new WidgetStates(records, (id, property, value) => views.apply(id, property, value));
-  let widgets = freshStates();
+  // Widgets start from their records at each opening of their screen, drawn anew.
+  const widgets = new WidgetStates(project.widgets.all, (id, property, value) => views.apply(id, property, value));
   const hub = new EventHub(scheduler, clock, (screenId) => {
-    widgets = freshStates();
+    widgets.reset(screenWidgetIds(project.screen(screenId)!));
     stage.setBackground(cssColor(project.screen(screenId)!.record.backgroundColor));
     views.show(screenId);
   });
@@ -66,41 +64,16 @@ export function createBrowserPlayer(project: Project, stage: Stage, pageUrl: str
     choose: (id, index) => widgets.choose(id, index),
   });
 
-  const wexa: Wexa = {
-    onWidgetEvent: (type, event, id, handler) => hub.onWidgetEvent(type, event, id, handler),
-    onImagePress: (id, handler) => hub.onImagePress(id, handler),
-    onScreenOpen: (id, handler) => hub.onScreenOpen(id, handler),
-    onCustomEvent: (name, handler) => hub.onCustomEvent(name, handler),
-    emitCustomEvent: (name) => hub.emitCustomEvent(name),
-    navigateToScreen: (id) => hub.navigateToScreen(id),
-    setScreenBackgroundColor: (id, colour) => {
-      if (!project.screen(id)) throw new Error(`no screen ${id}`);
+  const wexa = createWexa({
+    project,
+    hub,
+    variables,
+    widgets,
+    cloudFields,
+    contexts,
+    paintBackground: (id, colour) => {
       if (id === hub.openScreenId) stage.setBackground(cssColor(colour));
     },
-    getColorHex: values.colourHex,
-    setVariableValue: (id, value) => variables.set(id, value),
-    getVariableValue: (id) => variables.get(id),
-    increaseVariable: (id, amount) => variables.increase(id, amount),
-    decreaseVariable: (id, amount) => variables.decrease(id, amount),
-    concatStrings: (...items) => values.concatTexts(items),
-    getRandomInteger: (a, b) => values.randomInteger(a, b),
-    subtractNumbers: values.subtract,
-    multiplyNumbers: values.multiply,
-    numbersEqual: values.numbersEqual,
-    isGreaterThan: values.isGreaterThan,
-    isDivisibleBy: values.isDivisibleBy,
-    setImageWidgetWidth: (id, size) => widgets.setImageSize(id, "width", size),
-    setImageWidgetHeight: (id, size) => widgets.setImageSize(id, "height", size),
-    setTextWidgetContent: (id, text) => widgets.setTextContent(id, text),
-    setTextWidgetVisible: (id, visible) => widgets.setTextVisible(id, visible),
-    setTextWidgetPositionX: (id, x) => widgets.setTextPosition(id, "x", x),
-    setTextWidgetPositionY: (id, y) => widgets.setTextPosition(id, "y", y),
-    getTextWidgetPositionX: (id) => widgets.textPosition(id, "x"),
-    getTextWidgetPositionY: (id) => widgets.textPosition(id, "y"),
-    setButtonText: (id, text) => widgets.setButtonText(id, text),
-    setButtonVisible: (id, visible) => widgets.setButtonVisible(id, visible),
-    getRadioSelectedIndex: (id) => widgets.selectedIndex(id),
-    getInputText: (id) => widgets.inputText(id),
     playSound: (id) => {
       const audio = audioWidgets.get(id);
       if (!audio) throw new Error(`no audio widget ${id}`);
@@ -111,11 +84,7 @@ export function createBrowserPlayer(project: Project, stage: Stage, pageUrl: str
       if (!ip || type !== "EXTENSION_IP_SAMPLE_WIDGET") return Promise.reject(new Error(`no ${type} widget ${id}`));
       return ip.call(method);
     },
-    getCloudDocumentFieldItem: (db, key, message) => cloudFields.read(db, key, message),
-    setCloudDocumentFieldItem: (db, key, value, message) => cloudFields.write(db, key, value, message),
-    withContextAsync: (work, context) => contexts.withContextAsync(work, context),
-    tryExecute: (procedure, context) => contexts.tryExecute(procedure, context),
-  };
+  });
 
   return {
     services: { Wexa: wexa, asyncScheduler: scheduler, AsyncScheduler: scheduler.classSide },

@@ -2,14 +2,14 @@
 // cloud document, a trace of every call the program makes, and hooks for what a user does.
 import type { Project } from "../../app/document/model.js";
 import { Scheduler } from "../scheduler.js";
-import type { PlayerServices, Value, Wexa } from "../services.js";
+import type { PlayerServices, Value } from "../services.js";
 import { CloudFields, type RetryPolicy } from "../state/cloud.js";
 import { ContextRunner } from "../state/contexts.js";
 import { EventHub } from "../state/events.js";
 import type { ProgramFailure } from "../state/failures.js";
-import * as values from "../state/values.js";
 import { Variables } from "../state/variables.js";
-import { WidgetStates } from "../state/widgets.js";
+import { screenWidgetIds, WidgetStates } from "../state/widgets.js";
+import { createWexa } from "../state/wexa.js";
 import { MemoryCloud } from "./memory-cloud.js";
 import { tracedServices, type TraceEntry } from "./trace.js";
 import { VirtualClock } from "./virtual-clock.js";
@@ -57,8 +57,7 @@ export function createHeadlessPlayer(project: Project, options: HeadlessOptions 
   const scheduler = new Scheduler(clock, (error) => contexts.runFailed(error));
   const contexts = new ContextRunner(scheduler, report);
   const hub = new EventHub(scheduler, clock, (screenId) => {
-    const screen = project.screen(screenId)!;
-    widgets.reset([...screen.visualWidgets, ...screen.nonVisualWidgets].map((record) => record.id));
+    widgets.reset(screenWidgetIds(project.screen(screenId)!));
   });
   const cloud = MemoryCloud.forProject(project, clock, options.cloudLatency);
   const cloudFields = new CloudFields(cloud, clock, scheduler, report, options.readRetry);
@@ -67,41 +66,15 @@ export function createHeadlessPlayer(project: Project, options: HeadlessOptions 
   const backgrounds = new Map<string, string>();
   const soundsPlayed: string[] = [];
 
-  const wexa: Wexa = {
-    onWidgetEvent: (type, event, id, handler) => hub.onWidgetEvent(type, event, id, handler),
-    onImagePress: (id, handler) => hub.onImagePress(id, handler),
-    onScreenOpen: (id, handler) => hub.onScreenOpen(id, handler),
-    onCustomEvent: (name, handler) => hub.onCustomEvent(name, handler),
-    emitCustomEvent: (name) => hub.emitCustomEvent(name),
-    navigateToScreen: (id) => hub.navigateToScreen(id),
-    setScreenBackgroundColor: (id, colour) => {
-      if (!project.screen(id)) throw new Error(`no screen ${id}`);
-      backgrounds.set(id, colour);
-    },
-    getColorHex: values.colourHex,
-    setVariableValue: (id, value) => variables.set(id, value),
-    getVariableValue: (id) => variables.get(id),
-    increaseVariable: (id, amount) => variables.increase(id, amount),
-    decreaseVariable: (id, amount) => variables.decrease(id, amount),
-    concatStrings: (...items) => values.concatTexts(items),
-    getRandomInteger: (a, b) => values.randomInteger(a, b, random),
-    subtractNumbers: values.subtract,
-    multiplyNumbers: values.multiply,
-    numbersEqual: values.numbersEqual,
-    isGreaterThan: values.isGreaterThan,
-    isDivisibleBy: values.isDivisibleBy,
-    setImageWidgetWidth: (id, size) => widgets.setImageSize(id, "width", size),
-    setImageWidgetHeight: (id, size) => widgets.setImageSize(id, "height", size),
-    setTextWidgetContent: (id, text) => widgets.setTextContent(id, text),
-    setTextWidgetVisible: (id, visible) => widgets.setTextVisible(id, visible),
-    setTextWidgetPositionX: (id, x) => widgets.setTextPosition(id, "x", x),
-    setTextWidgetPositionY: (id, y) => widgets.setTextPosition(id, "y", y),
-    getTextWidgetPositionX: (id) => widgets.textPosition(id, "x"),
-    getTextWidgetPositionY: (id) => widgets.textPosition(id, "y"),
-    setButtonText: (id, text) => widgets.setButtonText(id, text),
-    setButtonVisible: (id, visible) => widgets.setButtonVisible(id, visible),
-    getRadioSelectedIndex: (id) => widgets.selectedIndex(id),
-    getInputText: (id) => widgets.inputText(id),
+  const wexa = createWexa({
+    project,
+    hub,
+    variables,
+    widgets,
+    cloudFields,
+    contexts,
+    random,
+    paintBackground: (id, colour) => backgrounds.set(id, colour),
     playSound: (id) => {
       widgets.expect(id, "AUDIO_WIDGET");
       soundsPlayed.push(id);
@@ -111,11 +84,7 @@ export function createHeadlessPlayer(project: Project, options: HeadlessOptions 
       if (type !== "EXTENSION_IP_SAMPLE_WIDGET" || method !== "getIP") throw new Error(`${type} has no method ${method}`);
       return options.ip ?? "127.0.0.1";
     },
-    getCloudDocumentFieldItem: (db, key, message) => cloudFields.read(db, key, message),
-    setCloudDocumentFieldItem: (db, key, value, message) => cloudFields.write(db, key, value, message),
-    withContextAsync: (work, context) => contexts.withContextAsync(work, context),
-    tryExecute: (procedure, context) => contexts.tryExecute(procedure, context),
-  };
+  });
   const raw: PlayerServices = { Wexa: wexa, asyncScheduler: scheduler, AsyncScheduler: scheduler.classSide };
   const trace: TraceEntry[] = [];
   const services = options.untraced ? raw : tracedServices(raw, trace, () => clock.now());

@@ -7,9 +7,15 @@
 //
 // A screen's widgets start again from their records each time it opens: the runs of its last
 // visit stopped where they were, and would otherwise leave a squeezed picture or a "+1" half-way.
+import type { Screen } from "../../app/document/model.js";
 import type { WidgetRecord, WidgetType } from "../../app/document/records.js";
 import type { Value } from "../services.js";
 import { toNumber, toText } from "./values.js";
+
+/** The widgets a screen lists, the ones to put back when it opens. */
+export function screenWidgetIds(screen: Screen): string[] {
+  return [...screen.visualWidgets, ...screen.nonVisualWidgets].map((record) => record.id);
+}
 
 export interface TextState {
   readonly type: "TEXT_WIDGET";

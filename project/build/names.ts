@@ -31,3 +31,8 @@ export const widget = {
 
 export const FISH_IMAGE = "屏幕截图 2022-11-08 092335.png";
 export const KNOCK_SOUND = "SOUND_rqJR4tiAN";
+
+/** The cloud database and its two field keys. */
+export const CLOUD_DB = "25459";
+export const MERIT_KEY = "功德";
+export const STEAL_COUNT_KEY = "偷功德次数";

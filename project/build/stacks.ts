@@ -45,10 +45,8 @@ import {
   text,
   textPosition,
 } from "./catalogue.js";
-import { MERIT_SCREEN, STEAL_SCREEN, variable, widget } from "./names.js";
+import { MERIT_KEY, MERIT_SCREEN, STEAL_COUNT_KEY, STEAL_SCREEN, variable, widget } from "./names.js";
 
-const MERIT_KEY = "功德";
-const STEAL_COUNT_KEY = "偷功德次数";
 const READ_FAILED = "无法获取值";
 const WRITE_FAILED = "无法设置该值";
 const STORE_MERIT = "存储功德";

@@ -5,7 +5,7 @@ import type {
   TextAttributes,
   WidgetRecord,
 } from "../../app/document/records.js";
-import { FISH_IMAGE, KNOCK_SOUND, widget } from "./names.js";
+import { CLOUD_DB, FISH_IMAGE, KNOCK_SOUND, MERIT_KEY, STEAL_COUNT_KEY, widget } from "./names.js";
 
 const BUTTON_IMAGE = "https://cdn.example.com/merit-fish/defaults/button-background.png";
 const INPUT_IMAGE = "https://cdn.example.com/merit-fish/defaults/input-background.png";
@@ -218,10 +218,10 @@ export const globalWidgets: readonly WidgetRecord[] = [
     size: { width: 0, height: 0 },
     animationRecord: {},
     attributes: {
-      cloudDbId: "25459",
+      cloudDbId: CLOUD_DB,
       fields: [
-        { id: "5252356", type: "number", value: "0", key: "功德" },
-        { id: "5286796", type: "number", value: "0", key: "偷功德次数" },
+        { id: "5252356", type: "number", value: "0", key: MERIT_KEY },
+        { id: "5286796", type: "number", value: "0", key: STEAL_COUNT_KEY },
       ],
     },
     id: widget.cloudStore,

@@ -12,11 +12,9 @@ import { launchBrowser, phoneContext } from "../../support/browser.js";
 
 const REPOSITORY = fileURLToPath(new URL("../../../", import.meta.url));
 
-export const MERIT_SCREEN = "SCREEN_4G6Su8M1I";
-export const STEAL_SCREEN = "SCREEN_vTmMIHDyA";
-export const CLOUD_DB = "25459";
-export const MERIT_FIELD = "功德";
-export const STEAL_COUNT_FIELD = "偷功德次数";
+import { CLOUD_DB } from "../../../project/build/names.js";
+
+export { CLOUD_DB, MERIT_KEY as MERIT_FIELD, MERIT_SCREEN, STEAL_COUNT_KEY as STEAL_COUNT_FIELD, STEAL_SCREEN } from "../../../project/build/names.js";
 
 export interface AppUnderTest {
   readonly browser: Browser;

@@ -4,40 +4,39 @@ import { loadProject, type Project } from "../../../app/document/index.js";
 import { createHeadlessPlayer, type HeadlessOptions, type HeadlessPlayer } from "../../../program/headless/player.js";
 import { startBlockProgram } from "../../../program/index.js";
 import type { PlayerServices } from "../../../program/services.js";
+import { CLOUD_DB, MERIT_KEY, MERIT_SCREEN, STEAL_COUNT_KEY, STEAL_SCREEN, variable, widget } from "../../../project/build/names.js";
 
 export const PROJECT_PATH = new URL("../../../project/project.json", import.meta.url);
 
 export const MERIT = {
-  screen: "SCREEN_4G6Su8M1I",
-  plusOne: "TEXT_WIDGET_R1AncSA5v",
-  fish: "IMAGE_WIDGET_9Bo66A3Qc",
-  meritText: "TEXT_WIDGET_z20qjkaS8",
-  goSteal: "NEW_BUTTON_WIDGET_1QG-v_0o-",
-  clear: "NEW_BUTTON_WIDGET_3oZOR4e9r",
-  knock: "AUDIO_WIDGET_NH-piYizR",
+  screen: MERIT_SCREEN,
+  plusOne: widget.plusOne,
+  fish: widget.fish,
+  meritText: widget.meritText,
+  goSteal: widget.goSteal,
+  clear: widget.clear,
+  knock: widget.knock,
 } as const;
 
 export const STEAL = {
-  screen: "SCREEN_vTmMIHDyA",
-  back: "NEW_BUTTON_WIDGET_m_Su18CH6",
-  amount: "INPUT_WIDGET_7uhAQnjY2",
-  start: "NEW_BUTTON_WIDGET_RTO1XzyXF",
-  ipText: "TEXT_WIDGET_xqhOztRcV",
-  victim: "RADIO_WIDGET__ML7uXnPF",
-  result: "TEXT_WIDGET_Jhc5VHgUG",
-  countText: "TEXT_WIDGET_uu6h-K340",
+  screen: STEAL_SCREEN,
+  back: widget.back,
+  amount: widget.amount,
+  start: widget.startSteal,
+  ipText: widget.ipText,
+  victim: widget.victim,
+  result: widget.result,
+  countText: widget.countText,
 } as const;
 
 export const VARIABLES = {
-  merit: "VARIABLE_aedjLAmeM",
-  steals: "VARIABLE_cHLFx_110",
-  amount: "VARIABLE_9JSnuU-4b",
-  stake: "VARIABLE_rMBegHJpn",
+  merit: variable.merit,
+  steals: variable.stealCount,
+  amount: variable.stealAmount,
+  stake: variable.stealStake,
 } as const;
 
-export const CLOUD_DB = "25459";
-export const MERIT_FIELD = "功德";
-export const STEALS_FIELD = "偷功德次数";
+export { CLOUD_DB, MERIT_KEY as MERIT_FIELD, STEAL_COUNT_KEY as STEALS_FIELD };
 
 let cached: Project | undefined;
 
