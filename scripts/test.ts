@@ -27,7 +27,7 @@ const child = spawn(
     "--import", "tsx",
     "--test",
     `--test-concurrency=${process.env.TEST_CONCURRENCY ?? "4"}`,
-    "--test-reporter=spec", "--test-reporter-destination=stdout",
+    "--test-reporter=tap", "--test-reporter-destination=stdout",
     "--test-reporter=./test/support/summary-reporter.mjs", "--test-reporter-destination=stdout",
     ...files,
   ],
