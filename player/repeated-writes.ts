@@ -16,6 +16,8 @@ interface Acknowledged {
 
 export function withoutRepeatedWrites(store: CloudStore, now: () => number): CloudStore {
   const acknowledged = new Map<string, Acknowledged>();
+  /** The write of each field started last: only its acknowledgement tells what is stored. */
+  const latest = new Map<string, symbol>();
   return {
     read: (cloudDbId, key) => store.read(cloudDbId, key),
     async write(cloudDbId, key, value) {
@@ -23,8 +25,17 @@ export function withoutRepeatedWrites(store: CloudStore, now: () => number): Clo
       const last = acknowledged.get(field);
       if (last && Object.is(last.value, value) && now() - last.at < UNCHANGED_REWRITE_MS) return;
       acknowledged.delete(field);
-      await store.write(cloudDbId, key, value);
-      acknowledged.set(field, { value, at: now() });
+      const write = Symbol();
+      latest.set(field, write);
+      let isLatest = false;
+      try {
+        await store.write(cloudDbId, key, value);
+      } finally {
+        isLatest = latest.get(field) === write;
+        if (isLatest) latest.delete(field);
+      }
+      // Once a later write has started, it decides what ends up stored, not this one.
+      if (isLatest) acknowledged.set(field, { value, at: now() });
     },
   };
 }
