@@ -12,6 +12,8 @@ export const CLOUD_SOCKET_PATH = "/api/cloud/ws";
 export const MAX_FRAME_BYTES = 8 * 1024;
 /** Frames above this close the connection unread. */
 const HARD_FRAME_CAP = 64 * 1024;
+/** Answers waiting to go out above which the connection's requests are no longer read. */
+const MAX_BUFFERED_BYTES = 1024 * 1024;
 const AUTH_TIMEOUT_MS = 10_000;
 const HEARTBEAT_MS = 30_000;
 /** Close codes in the private range, meaning "the token was refused" and "no token in time". */
@@ -160,5 +162,10 @@ function refuse(socket: WebSocket, error: string): void {
 function reply(socket: WebSocket, id: RequestId | null, result: CloudResult, extra: Record<string, unknown> = {}): void {
   if (socket.readyState !== socket.OPEN) return;
   const message = result.status === 200 ? { id, value: result.value } : { id, status: result.status, error: result.error, ...extra };
-  socket.send(JSON.stringify(message));
+  // A client that does not take its answers is read from no more until they have gone out,
+  // so that the answers cannot pile up in memory.
+  socket.send(JSON.stringify(message), () => {
+    if (socket.isPaused && socket.bufferedAmount < MAX_BUFFERED_BYTES) socket.resume();
+  });
+  if (socket.bufferedAmount >= MAX_BUFFERED_BYTES) socket.pause();
 }

@@ -100,3 +100,32 @@ test("a flooding socket gets 429 with a wait while another socket goes on", asyn
   flooder.close();
   other.close();
 });
+
+test("a socket that does not read its answers is no longer read from, and loses no answer", async (t) => {
+  const backend = sqliteBackend();
+  const server = await startTestServer(backend, { rateLimitPerSecond: 1_000_000, rateLimitBurst: 1_000_000 });
+  t.after(async () => {
+    await server.close();
+    await backend.dispose();
+  });
+  const socket = await TestSocket.authorized(server);
+  // Each answer echoes its kilobyte of text, so unread answers pile up on the server.
+  const count = 20_000;
+  const text = (n: number) => `${n}:`.padEnd(1000, "x");
+  socket.socket.pause();
+  for (let id = 1; id <= count; id++) socket.send({ id, op: "set", db: NOTE.dbId, key: NOTE.key, value: text(id) });
+  let stored = "";
+  for (;;) {
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const now = String(await readValue(server, NOTE));
+    if (now === stored) break;
+    stored = now;
+  }
+  assert.ok(Number.parseInt(stored, 10) < count, `the server read every request though none of ${count} answers was taken`);
+  socket.socket.resume();
+  const answers: Record<string, unknown>[] = [];
+  while (answers.length < count) answers.push(await socket.next());
+  assert.ok(answers.every((answer, index) => answer.id === index + 1 && answer.value === text(index + 1)));
+  assert.equal(await readValue(server, NOTE), text(count));
+  socket.close();
+});
