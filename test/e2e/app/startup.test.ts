@@ -160,6 +160,32 @@ describe("start-up", () => {
     await context.close();
   });
 
+  test("a player script that arrives late holds the splash up no longer than 2.5 s from the page load", async () => {
+    // Only the player's chunk is slow; the page, its style and the start-up chunk come at once.
+    const { page, context } = await openPhone(app, async (page) => {
+      await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+        await new Promise((done) => setTimeout(done, 2800));
+        await route.continue();
+      });
+      await page.addInitScript(() => {
+        const seen: { splashGoneAt?: number; playerAt?: number } = {};
+        (window as unknown as { seen: typeof seen }).seen = seen;
+        new MutationObserver(() => {
+          const splash = document.getElementById("splashImageContainer");
+          if (seen.splashGoneAt === undefined && splash?.style.display === "none") seen.splashGoneAt = performance.now();
+          if (seen.playerAt === undefined && document.querySelector(".player-screen")) seen.playerAt = performance.now();
+        }).observe(document, { subtree: true, childList: true, attributes: true });
+      });
+    });
+    await page.locator(`[data-screen-id="${MERIT_SCREEN}"]`).waitFor();
+    const seen = await page.evaluate(() => (window as unknown as { seen: { splashGoneAt?: number; playerAt?: number } }).seen);
+    // The fade has long ended and 2.5 s have passed when the start-up scripts run: the splash
+    // goes then, before the player draws, not 2.5 s later over a screen it keeps from the taps.
+    assert.ok(seen.splashGoneAt !== undefined && seen.playerAt !== undefined);
+    assert.ok(seen.splashGoneAt <= seen.playerAt, `the splash left at ${seen.splashGoneAt} ms, the player drew at ${seen.playerAt} ms`);
+    await context.close();
+  });
+
   test("with animations stopped, the splash leaves the layout at 2.5 s", async () => {
     const { page, context } = await openPhone(app, async (page) => {
       const devtools = await page.context().newCDPSession(page);
