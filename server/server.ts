@@ -122,7 +122,12 @@ async function openBackend(settings: Settings, projectId: string): Promise<Stora
     }
   }
   mkdirSync(settings.dataDir, { recursive: true });
-  return openSqliteBackend(join(settings.dataDir, SQLITE_FILE_NAME), projectId);
+  const file = join(settings.dataDir, SQLITE_FILE_NAME);
+  try {
+    return openSqliteBackend(file, projectId);
+  } catch (error) {
+    throw new Error(`cannot open the SQLite database ${file} (DATA_DIR): ${(error as Error).message}`);
+  }
 }
 
 /** The decoded path of a request, or undefined when its encoding is broken. */
