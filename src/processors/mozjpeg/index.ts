@@ -23,7 +23,7 @@ export async function jpeg_encode(image: RgbaImage, options: Partial<MozJpegOpti
   const settings = mozjpeg_options(options);
   if (!slot.filled) await init_jpeg_encode();
   try {
-    const bytes = slot.filled!.encode(image, settings);
+    const bytes = await slot.filled!.encode(image, settings);
     return bytes.buffer as ArrayBuffer;
   } catch (thrown) {
     throw codec_error("mozjpeg", thrown);
