@@ -56,6 +56,18 @@ function smallest(results: OptiPngTrialResult[]): Uint8Array {
   return best!;
 }
 
+function side_by_side(run: typeof optipngRun, trials: OptiPngTrials, input: Uint8Array): Uint8Array {
+  let results: OptiPngTrialResult[];
+  try {
+    results = trials.run(input, LEVEL_2_TRIALS as string[][]);
+  } catch (stalled) {
+    // Workers that are merely slow look stalled too: the file is still owed, from one run here.
+    if (!trials.broken) throw stalled;
+    return runAlone(run, input, 2);
+  }
+  return smallest(results);
+}
+
 /** The module; with trial workers, level 2 runs its trials side by side for the same file. */
 export function optipng_module(run: typeof optipngRun, trials?: OptiPngTrials): OptiPngModule {
   let result: Uint8Array | undefined;
@@ -66,7 +78,7 @@ export function optipng_module(run: typeof optipngRun, trials?: OptiPngTrials): 
         throw new TypeError(`OptiPNG options need a level from 0 to 7, got ${JSON.stringify(options)}`);
       }
       const input = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes as ArrayLike<number>);
-      result = trials && !trials.broken && level === 2 ? smallest(trials.run(input, LEVEL_2_TRIALS as string[][])) : runAlone(run, input, level);
+      result = trials && !trials.broken && level === 2 ? side_by_side(run, trials, input) : runAlone(run, input, level);
       return result;
     },
     free_result() {

@@ -3,7 +3,7 @@ import test from "node:test";
 import assert from "node:assert/strict";
 import sharp, { type Metadata } from "sharp";
 import optipngJs from "optipng-js";
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -156,4 +156,23 @@ test("a trial worker that dies ends its pool after a stall; the module then runs
   const module = optipng_module(optipngJs, pool);
   const output = module.compress(input, { level: 2 }).slice();
   assert.deepEqual(output, optipng_module(optipngJs).compress(input, { level: 2 }).slice());
+});
+
+test("trial workers too slow for the stall limit don't fail the call that waited for them", async () => {
+  const folder = mkdtempSync(join(tmpdir(), "optipng-slow-"));
+  try {
+    const script = join(folder, "slow.mjs");
+    writeFileSync(
+      script,
+      `import optipng from ${JSON.stringify(import.meta.resolve("optipng-js"))};\n` +
+        "export default (file, args) => { const until = Date.now() + 1000; while (Date.now() < until); return optipng(file, args); };\n",
+    );
+    const pool = await start_optipng_trials(pathToFileURL(script).href, 2, 300);
+    const input = await png_bytes(translucent);
+    const output = optipng_module(optipngJs, pool).compress(input, { level: 2 }).slice();
+    assert.equal(pool.broken, true);
+    assert.deepEqual(output, optipng_module(optipngJs).compress(input, { level: 2 }).slice());
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
 });
