@@ -12,6 +12,17 @@ export class ReportedFailure extends Error {
   }
 }
 
+/** A procedure's failure on its way to the call block's context, which reports it. */
+class ProcedureFailure extends Error {
+  override readonly name = "ProcedureFailure";
+  constructor(
+    readonly context: FunctionContext,
+    readonly error: unknown,
+  ) {
+    super("procedure failed");
+  }
+}
+
 export class ContextRunner {
   constructor(
     private readonly scheduler: Scheduler,
@@ -20,23 +31,31 @@ export class ContextRunner {
 
   withContextAsync<T>(work: () => Promise<T> | T, context: BlockContext): Promise<T> {
     const outcome = attempt(work).catch((error: unknown) => {
-      throw this.#reported(error, () => ({ kind: "block", context, error }));
+      throw this.#reported(error, () =>
+        error instanceof ProcedureFailure
+          ? { kind: "block", context, procedure: error.context, error: error.error }
+          : { kind: "block", context, error },
+      );
     });
     return this.scheduler.suspend(outcome);
   }
 
+  // A procedure call fails with the context of its call block, so an unreported failure goes on
+  // to that block's context, carrying the procedure's function context.
   tryExecute(procedure: Task, context: FunctionContext): Promise<void> {
     return attempt(procedure).then(
       () => undefined,
       (error: unknown) => {
-        throw this.#reported(error, () => ({ kind: "procedure", context, error }));
+        throw error instanceof ReportedFailure || error instanceof ProcedureFailure ? error : new ProcedureFailure(context, error);
       },
     );
   }
 
   /** For the scheduler: a run ended by a failure that no context has reported. */
   readonly runFailed = (error: unknown): void => {
-    this.#reported(error, () => ({ kind: "run", error }));
+    this.#reported(error, () =>
+      error instanceof ProcedureFailure ? { kind: "procedure", context: error.context, error: error.error } : { kind: "run", error },
+    );
   };
 
   #reported(error: unknown, failure: () => ProgramFailure): ReportedFailure {

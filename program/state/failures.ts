@@ -2,8 +2,11 @@
 import type { BlockContext, FunctionContext } from "../services.js";
 
 export type ProgramFailure =
-  /** A block carried out in a block context failed. */
-  | { readonly kind: "block"; readonly context: BlockContext; readonly error: unknown }
+  /**
+   * A block carried out in a block context failed. For a procedure call that failed outside the
+   * procedure's own block contexts, `procedure` is the function context of the procedure.
+   */
+  | { readonly kind: "block"; readonly context: BlockContext; readonly procedure?: FunctionContext; readonly error: unknown }
   /** A procedure failed outside any block context of its own. */
   | { readonly kind: "procedure"; readonly context: FunctionContext; readonly error: unknown }
   /** A handler failed outside any context. */
@@ -22,8 +25,10 @@ export type FailureReporter = (failure: ProgramFailure) => void;
 
 export function describeFailure(failure: ProgramFailure): string {
   switch (failure.kind) {
-    case "block":
-      return `block ${failure.context.blockId} (${failure.context.blockType}) on screen ${failure.context.screenId} failed: ${errorText(failure.error)}`;
+    case "block": {
+      const within = failure.procedure ? ` in procedure ${failure.procedure.functionName}` : "";
+      return `block ${failure.context.blockId} (${failure.context.blockType}) on screen ${failure.context.screenId} failed${within}: ${errorText(failure.error)}`;
+    }
     case "procedure":
       return `procedure ${failure.context.functionName} on screen ${failure.context.screenId} failed: ${errorText(failure.error)}`;
     case "run":

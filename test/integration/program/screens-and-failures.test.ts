@@ -13,6 +13,7 @@ import {
 } from "../../support/headless/merit-app.js";
 import { createHeadlessPlayer } from "../../../program/headless/player.js";
 import { startBlockProgram } from "../../../program/index.js";
+import { describeFailure } from "../../../program/state/failures.js";
 
 describe("screen ownership", () => {
   it("going back and forth never multiplies the endless loops", async () => {
@@ -134,5 +135,25 @@ describe("failures", () => {
     const writes = player.cloud.writes.length;
     await player.advance(100);
     assert.ok(player.cloud.writes.length > writes);
+  });
+
+  it("a procedure failing outside its own block contexts is reported with the call block's context and the procedure's", async () => {
+    const project = meritProject();
+    const player = createHeadlessPlayer(project);
+    const wexa = player.services.Wexa;
+    // A direct block of the store loop of 存储功德.
+    wexa.setTextWidgetContent = () => {
+      throw new Error("the merit text is gone");
+    };
+    startBlockProgram(project, player.services);
+    await openLoaded(player);
+    const failures = player.failures.filter((failure) => failure.kind !== "cloud");
+    assert.equal(failures.length, 1);
+    const [failure] = failures;
+    assert.equal(failure!.kind, "block");
+    assert.ok(failure!.kind === "block");
+    assert.deepEqual(failure.context, { blockId: "qduM510kW2VC49cLXUBu", blockType: "procedures_2_callnoreturn", screenId: MERIT.screen });
+    assert.deepEqual(failure.procedure, { functionName: "$SCREEN_4G6Su8M1I_$E5$AD$98$E5$82$A8$E5$8A$9F$E5$BE$B7", screenId: MERIT.screen });
+    assert.match(describeFailure(failure), /qduM510kW2VC49cLXUBu \(procedures_2_callnoreturn\).*\$SCREEN_4G6Su8M1I_\$E5.*the merit text is gone/);
   });
 });
