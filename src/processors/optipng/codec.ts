@@ -13,14 +13,19 @@ export interface OptiPngModule {
   free_result(): void;
 }
 
+/** The zlib compression level of a level-2 trial: 1 for the Huffman-only strategy 2, else 9. */
+const trialLevel = (strategy: number): number => (strategy === 2 ? 1 : 9);
+
 /**
- * The trials that level 2 makes, in OptiPNG's order: zlib strategies 0 to 3 (the
- * Huffman-only strategy 2 at compression level 1) under filters 0 and 5. OptiPNG keeps
- * the smallest result, the first one among equals; each trial run alone gives its file.
+ * The trials that level 2 makes, in OptiPNG's order: zlib strategies 0 to 3 under
+ * filters 0 and 5. OptiPNG keeps the smallest result; among equals the one of the lower
+ * compression level, then the earlier one. Each trial run alone gives its file.
  */
 export const LEVEL_2_TRIALS: readonly string[][] = [0, 5].flatMap((filter) =>
-  [0, 1, 2, 3].map((strategy) => [`-zc${strategy === 2 ? 1 : 9}`, "-zm8", `-zs${strategy}`, `-f${filter}`]),
+  [0, 1, 2, 3].map((strategy) => [`-zc${trialLevel(strategy)}`, "-zm8", `-zs${strategy}`, `-f${filter}`]),
 );
+
+const LEVEL_2_COMPRESSION = [0, 5].flatMap(() => [0, 1, 2, 3].map(trialLevel));
 
 /** The lines of OptiPNG's report that say what went wrong. */
 function reportTail(message: string): string {
@@ -48,12 +53,18 @@ function runAlone(run: typeof optipngRun, input: Uint8Array, level: number): Uin
 }
 
 function smallest(results: OptiPngTrialResult[]): Uint8Array {
-  let best: Uint8Array | undefined;
-  for (const result of results) {
+  let best = -1;
+  let bestData: Uint8Array | undefined;
+  results.forEach((result, index) => {
     if ("error" in result) throw result.thrown ? new Error(`OptiPNG failed: ${result.error}`) : failure(result.error);
-    if (!best || result.data.length < best.length) best = result.data;
-  }
-  return best!;
+    const length = result.data.length;
+    const better = !bestData || length < bestData.length || (length === bestData.length && LEVEL_2_COMPRESSION[index]! < LEVEL_2_COMPRESSION[best]!);
+    if (better) {
+      best = index;
+      bestData = result.data;
+    }
+  });
+  return bestData!;
 }
 
 function side_by_side(run: typeof optipngRun, trials: OptiPngTrials, input: Uint8Array): Uint8Array {

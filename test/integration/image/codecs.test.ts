@@ -112,7 +112,8 @@ test("optipng_compress is lossless, at level 2 whatever the caller passes, and h
 
 test("in Node the level-2 trials run side by side and give the very file of one OptiPNG -o2 run", async () => {
   const single = optipng_module(optipngJs);
-  const images = [translucent, photo, gradient_image(64, 48, (x, y) => ((x >> 3) + (y >> 3)) % 2 ? 255 : 0)];
+  // A single pixel ties on size between trials of both compression levels.
+  const images = [translucent, photo, gradient_image(64, 48, (x, y) => ((x >> 3) + (y >> 3)) % 2 ? 255 : 0), gradient_image(1, 1)];
   for (const image of images) {
     const input = await png_bytes(image);
     const expected = single.compress(input, { level: 2 }).slice();
