@@ -41,6 +41,9 @@ export class SoundOutput {
 
   playKnock(settings: SoundSettings): void {
     const context = this.audioContext();
+    // The system may suspend the context after it was unlocked (the app sent to the background,
+    // a call); a tap is a gesture again, so it may resume it.
+    if (context.state !== "running") context.resume().catch(() => undefined);
     const source = context.createBufferSource();
     source.buffer = this.knock ??= knockBuffer(context);
     source.playbackRate.value = Math.max(settings.rate, 1) / 100;
