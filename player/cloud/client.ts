@@ -150,7 +150,7 @@ export class CloudClient {
         request,
         transport: undefined,
         retryTimer: undefined,
-        deadline: setTimeout(() => this.settle(call, new CloudError(`no answer from the cloud service within ${this.callTimeoutMs} ms`)), this.callTimeoutMs),
+        deadline: setTimeout(() => this.timedOut(call), this.callTimeoutMs),
         resolve,
         reject,
       };
@@ -218,19 +218,34 @@ export class CloudClient {
     socket.onopen = () => socket.send(JSON.stringify({ type: "auth", token: this.options.token }));
     socket.onmessage = (event) => this.onAnswer(socket, event.data);
     socket.onerror = () => {};
-    socket.onclose = () => {
-      if (this.socket !== socket) return;
-      this.socket = undefined;
-      this.ready = false;
-      // Calls in flight are sent again on the next connection: reads and whole-value writes may repeat.
-      for (const call of this.calls.values()) {
-        if (call.transport === "socket") call.transport = undefined;
-      }
-      this.scheduleReconnect();
-      if (this.options.httpUrl !== undefined && this.failedAttempts >= ATTEMPTS_BEFORE_HTTP) {
-        for (const call of this.calls.values()) if (call.transport === undefined && call.retryTimer === undefined) this.sendOrConnect(call);
-      }
-    };
+    socket.onclose = () => this.lost(socket);
+  }
+
+  private lost(socket: SocketLike): void {
+    if (this.socket !== socket) return;
+    this.socket = undefined;
+    this.ready = false;
+    // Calls in flight are sent again on the next connection: reads and whole-value writes may repeat.
+    for (const call of this.calls.values()) {
+      if (call.transport === "socket") call.transport = undefined;
+    }
+    this.scheduleReconnect();
+    if (this.options.httpUrl !== undefined && this.failedAttempts >= ATTEMPTS_BEFORE_HTTP) {
+      for (const call of this.calls.values()) if (call.transport === undefined && call.retryTimer === undefined) this.sendOrConnect(call);
+    }
+  }
+
+  private timedOut(call: Call): void {
+    const silent = call.transport === "socket" ? this.socket : undefined;
+    this.settle(call, new CloudError(`no answer from the cloud service within ${this.callTimeoutMs} ms`));
+    // An open connection that answers nothing may be dead without knowing it (after a network
+    // change it can stay so for many minutes): it is replaced rather than waited on.
+    if (silent) {
+      this.lost(silent);
+      silent.onclose = null;
+      silent.onmessage = null;
+      silent.close();
+    }
   }
 
   private scheduleReconnect(): void {

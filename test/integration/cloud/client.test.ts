@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import WebSocket from "ws";
+import type { AddressInfo } from "node:net";
+import WebSocket, { WebSocketServer } from "ws";
 import { CloudClient, CloudError, cloudSocketUrl, type CloudClientOptions, type SocketConstructor } from "../../../player/cloud/client.js";
 import { INITIAL_VALUES, MERIT, NOTE, readValue, SCORE, sqliteBackend, startTestServer, STEALS, type TestServer } from "./harness.js";
 
@@ -121,3 +122,28 @@ test("a call with no server to answer fails after its timeout", () =>
     client.close();
     await assert.rejects(client.getCloudDocumentFieldItem(MERIT.dbId, MERIT.key), /closed/);
   }));
+
+test("a call that times out on a silent connection makes the next call open a new one", async (t) => {
+  // A connection that went half-open (a phone that changed networks) looks open but answers nothing.
+  const service = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+  t.after(() => {
+    for (const socket of service.clients) socket.terminate();
+    service.close();
+  });
+  await new Promise((resolve) => service.once("listening", resolve));
+  let connections = 0;
+  service.on("connection", (socket) => {
+    const silent = ++connections === 1;
+    socket.on("message", (data) => {
+      const message = JSON.parse(String(data)) as { type?: string; id?: number };
+      if (message.type === "auth") socket.send(JSON.stringify({ type: "ready" }));
+      else if (!silent) socket.send(JSON.stringify({ id: message.id, value: 42 }));
+    });
+  });
+  const url = `ws://127.0.0.1:${(service.address() as AddressInfo).port}/api/cloud/ws`;
+  const client = new CloudClient({ url, token: "token", WebSocket, baseBackoffMs: 20, callTimeoutMs: 300 });
+  t.after(() => client.close());
+  await assert.rejects(client.getCloudDocumentFieldItem(MERIT.dbId, MERIT.key), /no answer/);
+  assert.equal(await client.getCloudDocumentFieldItem(MERIT.dbId, MERIT.key), 42);
+  assert.equal(connections, 2);
+});
