@@ -80,6 +80,9 @@ async function fetchBytes(url: string): Promise<ArrayBuffer> {
   return (await fetchResponse(url)).arrayBuffer();
 }
 
+// Workers have no image elements; their bitmap decoder reads every format but SVG.
+const decodeLoaded = typeof Image === "function" || !decodeBitmap ? decodeWithElement : decodeBitmap;
+
 /**
  * Loads a URL as an image element does (SVG included), from bytes read first so that a
  * truncated or oversized file is refused before decoding; the server must let the page read them.
@@ -88,7 +91,7 @@ async function loadImage(url: string): Promise<DecodedImage> {
   const response = await fetchResponse(url);
   const bytes = new Uint8Array(await response.arrayBuffer());
   assert_decodable(bytes);
-  return decodeWithElement(new Blob([bytes], { type: response.headers.get("content-type") ?? "" }));
+  return decodeLoaded(new Blob([bytes], { type: response.headers.get("content-type") ?? "" }));
 }
 
 function pageUrl(location: string): string {

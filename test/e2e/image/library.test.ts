@@ -58,7 +58,8 @@ before(async () => {
         // The page imports the sources for their types; the bundle takes the built library.
         name: "built-library",
         enforce: "pre",
-        resolveId: (source, importer) => (source === "../../../src/index.js" && importer?.endsWith("page.ts") ? builtEntry : null),
+        resolveId: (source, importer) =>
+          source === "../../../src/index.js" && /(page|worker)\.ts$/.test(importer ?? "") ? builtEntry : null,
       },
     ],
     build: {
@@ -67,7 +68,10 @@ before(async () => {
       target: "es2022",
       minify: false,
       copyPublicDir: false,
-      rollupOptions: { input: join(root, "test/e2e/image/page.ts"), output: { entryFileNames: "page.js" } },
+      rollupOptions: {
+        input: { page: join(root, "test/e2e/image/page.ts"), worker: join(root, "test/e2e/image/worker.ts") },
+        output: { entryFileNames: "[name].js" },
+      },
     },
   });
   await build_codecs(join(folder, "codecs"));
@@ -240,5 +244,27 @@ test("with the empty prefix the page uses the copies its bundler placed", async 
   assert.ok(size > 100);
   assert.ok(requests.some((path) => /^\/assets\/mozjpeg_enc-.*\.wasm$/.test(path)), requests.join(" "));
   assert.ok(!requests.some((path) => path.startsWith("/codecs/")));
+  await page.close();
+});
+
+test("in a worker, URLs and data URLs decode without an image element", async () => {
+  const { page } = await openPage();
+  const png = await png_bytes(photo);
+  const answers = await page.evaluate(async (urls) => {
+    const worker = new Worker("/worker.js", { type: "module" });
+    const answers: unknown[] = [];
+    for (const url of urls) {
+      answers.push(await new Promise((answered) => {
+        worker.onmessage = ({ data }) => answered(data);
+        worker.postMessage(url);
+      }));
+    }
+    worker.terminate();
+    return answers;
+  }, ["/fixtures/photo.png", "data:image/webp;base64," + toBase64(png)]);
+  assert.deepEqual(answers, [
+    { width: 24, height: 16, type: "image/png", transparent: true },
+    { width: 24, height: 16, type: "image/webp", transparent: true },
+  ]);
   await page.close();
 });
