@@ -1,7 +1,7 @@
 // From the document to a running app: load it, build the widgets, let the block program
 // register every handler, then open the initial screen.
 import { DocumentError, loadProject, type Project } from "../app/document/index.js";
-import { startBlockProgram } from "../program/index.js";
+import { buildProgram, startBlockProgram } from "../program/index.js";
 import { createBrowserPlayer } from "./browser-player.js";
 import { loadFonts } from "./fonts.js";
 import { Stage } from "./stage.js";
@@ -11,6 +11,9 @@ export function startProject(options: unknown): boolean {
   let project: Project;
   try {
     project = loadProject(options);
+    // Checked before the player is built: a refused program leaves no screen, socket or
+    // listener behind for a later run message to add to.
+    buildProgram(project);
   } catch (error) {
     reportRefusal(error, options);
     return false;
@@ -23,12 +26,7 @@ export function startProject(options: unknown): boolean {
   const pageUrl = document.baseURI;
   void loadFonts(project.fontFiles, pageUrl);
   const player = createBrowserPlayer(project, new Stage(root), pageUrl);
-  try {
-    startBlockProgram(project, player.services);
-  } catch (error) {
-    reportRefusal(error, options);
-    return false;
-  }
+  startBlockProgram(project, player.services);
   player.openInitialScreen();
   return true;
 }

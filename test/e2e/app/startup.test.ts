@@ -142,6 +142,40 @@ describe("start-up", () => {
     await context.close();
   });
 
+  test("a document whose block program cannot run is refused without leaving a screen behind", async () => {
+    const { page, context } = await openPhone(app, async (page) => {
+      await page.addInitScript(() => {
+        const gate = { open: false };
+        (window as unknown as { deviceReadyGate: typeof gate }).deviceReadyGate = gate;
+        document.addEventListener("deviceready", (event) => {
+          if (!gate.open) event.stopImmediatePropagation();
+        });
+      });
+    });
+    const refusals: string[] = [];
+    page.on("console", (message) => {
+      if (message.type() === "error") refusals.push(message.text());
+    });
+    const broken = JSON.parse(readFileSync(new URL("../../../project/project.json", import.meta.url), "utf8")) as {
+      blockJsonMap: Record<string, { blocks: Record<string, { type: string }> }>;
+    };
+    const block = Object.values(broken.blockJsonMap).find((workspace) => "6YKQq6TWedCwRUzncxir" in workspace.blocks)!;
+    block.blocks["6YKQq6TWedCwRUzncxir"]!.type = "no_such_block";
+    await page.evaluate((options) => window.postMessage({ type: "run", options }, "*"), broken);
+    await page.waitForFunction(() => document.readyState === "complete");
+    await page.waitForTimeout(200);
+    assert.match(refusals.join("\n"), /6YKQq6TWedCwRUzncxir \(no_such_block\)/);
+    assert.equal(await page.locator(".player-screen").count(), 0, "nothing of the refused project stays on the page");
+
+    await page.evaluate(() => {
+      (window as unknown as { deviceReadyGate: { open: boolean } }).deviceReadyGate.open = true;
+      document.dispatchEvent(new Event("deviceready"));
+    });
+    await page.locator(`[data-screen-id="${MERIT_SCREEN}"]`).waitFor();
+    assert.equal(await page.locator(".player-screen").count(), 1);
+    await context.close();
+  });
+
   test("the splash fades out by 2.0 s and leaves the layout when the fade ends", async () => {
     const { page, context } = await openPhone(app);
     const animation = await page.evaluate(() => {
