@@ -33,6 +33,12 @@ export function assert_rgba_image(image: RgbaImage): void {
   }
 }
 
+/** The image's pixels as the Uint8ClampedArray that ImageData takes, sharing their memory. */
+export function clamped_pixels(image: RgbaImage): Uint8ClampedArray<ArrayBuffer> {
+  const data: ArrayBufferView = image.data;
+  return (data instanceof Uint8ClampedArray ? data : new Uint8ClampedArray(data.buffer, data.byteOffset, data.byteLength)) as Uint8ClampedArray<ArrayBuffer>;
+}
+
 function requestedSide(request: SizeRequest, side: "width" | "height"): number | undefined {
   const value = request[side];
   if (value === undefined) return undefined;

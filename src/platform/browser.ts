@@ -1,6 +1,7 @@
 // Image services of a browser (or worker): createImageBitmap, canvas or OffscreenCanvas, fetch, console.
 import type { RgbaImage } from "../types.js";
 import { assert_decodable } from "../utils-encoded.js";
+import { clamped_pixels } from "../utils-size.js";
 import type { DecodedImage, DrawingContext, DrawingSurface, ImageServices } from "./services.js";
 
 type NativeCanvas = HTMLCanvasElement | OffscreenCanvas;
@@ -13,7 +14,7 @@ function contextOf(canvas: NativeCanvas): DrawingContext | null {
   if (!context) return null;
   return {
     putPixels(image: RgbaImage) {
-      const pixels = new ImageData(image.data as Uint8ClampedArray<ArrayBuffer>, image.width, image.height);
+      const pixels = new ImageData(clamped_pixels(image), image.width, image.height);
       context.putImageData(pixels, 0, 0);
     },
     drawScaled(source, width, height) {

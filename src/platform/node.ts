@@ -6,6 +6,7 @@ import { pathToFileURL } from "node:url";
 import { createCanvas, ImageData, loadImage, type Canvas, type Image } from "@napi-rs/canvas";
 import type { RgbaImage } from "../types.js";
 import { assert_decodable } from "../utils-encoded.js";
+import { clamped_pixels } from "../utils-size.js";
 import { start_optipng_trials } from "./optipng-trials.js";
 import type { DecodedImage, DrawingContext, DrawingSurface, ImageServices } from "./services.js";
 
@@ -15,7 +16,7 @@ function contextOf(canvas: Canvas): DrawingContext {
   const context = canvas.getContext("2d");
   return {
     putPixels(image: RgbaImage) {
-      context.putImageData(new ImageData(image.data, image.width, image.height), 0, 0);
+      context.putImageData(new ImageData(clamped_pixels(image), image.width, image.height), 0, 0);
     },
     drawScaled(source, width, height) {
       const native = (nativeOf.get(source as DrawingSurface) ?? source) as Image | Canvas;

@@ -143,6 +143,8 @@ test("the utilities in Chromium: information, decoding failures, resizing and en
         svg: { type: svgInfo.type, width: svgInfo.image_data.width, first: Array.from(svgInfo.image_data.data.slice(0, 4)) },
         sameObject: lib.resize_image(image, { width: image.width, height: image.height }) === image,
         half: [half.width, half.height, half.data.length],
+        plainBytes: lib.resize_image({ ...image, data: new Uint8Array(image.data.buffer) as unknown as Uint8ClampedArray }, { width: 12 }).data
+          .every((value, index) => value === half.data[index]),
         pngBlob: { type: pngBlob.type, base64: toBase64(pngBack) },
         jpeg: { type: fine.type, smaller: coarse.size < fine.size },
         unknownType: (await lib.imagedata_to_blob(image, "image/x-nothing")).type,
@@ -171,6 +173,7 @@ test("the utilities in Chromium: information, decoding failures, resizing and en
   assert.deepEqual(result.svg, { type: "", width: 6, first: [255, 0, 0, 255] });
   assert.equal(result.sameObject, true);
   assert.deepEqual(result.half, [12, 8, 12 * 8 * 4]);
+  assert.equal(result.plainBytes, true, "pixels in a plain Uint8Array resize alike");
   assert.equal(result.pngBlob.type, "image/png");
   assert.ok(maxDifference(await sharp_rgba(fromBase64(result.pngBlob.base64)), photo) <= 1);
   assert.deepEqual(result.jpeg, { type: "image/jpeg", smaller: true });

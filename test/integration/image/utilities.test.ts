@@ -154,3 +154,9 @@ test("imagedata_to_blob encodes with the surface's encoder", async () => {
   assert.equal((await imagedata_to_blob(photo)).type, "image/png");
   await assert.rejects(imagedata_to_blob({ width: 0, height: 0, data: new Uint8ClampedArray(0) }), { message: "Encoding failed" });
 });
+
+test("resizing and encoding take pixels in a plain Uint8Array as well", async () => {
+  const plain = { ...photo, data: new Uint8Array(photo.data.buffer) as unknown as Uint8ClampedArray };
+  assert.deepEqual(resize_image(plain, { width: 12 }), resize_image(photo, { width: 12 }));
+  assert.deepEqual(await sharp_rgba(await blob_to_arrayBuffer(await imagedata_to_blob(plain, "image/png"))), photo);
+});
