@@ -162,10 +162,15 @@ function refuse(socket: WebSocket, error: string): void {
 function reply(socket: WebSocket, id: RequestId | null, result: CloudResult, extra: Record<string, unknown> = {}): void {
   if (socket.readyState !== socket.OPEN) return;
   const message = result.status === 200 ? { id, value: result.value } : { id, status: result.status, error: result.error, ...extra };
+  const text = JSON.stringify(message);
+  if (socket.bufferedAmount + text.length < MAX_BUFFERED_BYTES) {
+    socket.send(text);
+    return;
+  }
   // A client that does not take its answers is read from no more until they have gone out,
-  // so that the answers cannot pile up in memory.
-  socket.send(JSON.stringify(message), () => {
+  // so that they cannot pile up in memory. The answer that crosses the limit says when.
+  socket.pause();
+  socket.send(text, () => {
     if (socket.isPaused && socket.bufferedAmount < MAX_BUFFERED_BYTES) socket.resume();
   });
-  if (socket.bufferedAmount >= MAX_BUFFERED_BYTES) socket.pause();
 }
