@@ -104,7 +104,12 @@ export const optipng_codec: CodecDefinition<OptiPngModule> = {
   async create(script, _wasm, from) {
     const run = (script as { default?: unknown }).default;
     if (typeof run !== "function") throw new TypeError("optipng.js does not export the optimiser");
-    const trials = await image_services().startOptiPngTrials?.(from);
+    const services = image_services();
+    // The workers only make level 2 faster: without them every file is optimised on this thread.
+    const trials = await services.startOptiPngTrials?.(from).catch((failure: unknown) => {
+      services.log("OptiPNG trial workers did not start, optimising on this thread;", failure);
+      return undefined;
+    });
     return optipng_module(run as typeof optipngRun, trials);
   },
 };

@@ -13,6 +13,8 @@ import { mozjpeg_default_options, MozJpegColorSpace, type MozJpegOptions } from 
 import { quant_default_options } from "../../../src/processors/imagequant/index.js";
 import { optipng_default_options } from "../../../src/processors/optipng/index.js";
 import { optipng_module } from "../../../src/processors/optipng/codec.js";
+import { init_codec_module } from "../../../src/processors/init-codec-module.js";
+import { image_services, use_image_services } from "../../../src/platform/index.js";
 import { count_colours, gradient_image, png_bytes, sharp_rgba } from "../../fixtures/image/images.js";
 
 const photo = gradient_image(96, 64);
@@ -175,5 +177,22 @@ test("trial workers too slow for the stall limit don't fail the call that waited
     assert.deepEqual(output, optipng_module(optipngJs).compress(input, { level: 2 }).slice());
   } finally {
     rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+test("OptiPNG loads and optimises on its own thread when its trial workers can't start", async () => {
+  const logged: unknown[][] = [];
+  const real = use_image_services({
+    ...image_services(),
+    startOptiPngTrials: () => Promise.reject(new Error("no threads here")),
+    log: (...values) => logged.push(values),
+  });
+  try {
+    const module = await init_codec_module("optipng");
+    const input = await png_bytes(translucent);
+    assert.deepEqual(module.compress(input, { level: 2 }).slice(), optipng_module(optipngJs).compress(input, { level: 2 }).slice());
+    assert.match(String(logged[0]?.[1]), /no threads here/);
+  } finally {
+    use_image_services(real);
   }
 });
