@@ -160,3 +160,15 @@ test("resizing and encoding take pixels in a plain Uint8Array as well", async ()
   assert.deepEqual(resize_image(plain, { width: 12 }), resize_image(photo, { width: 12 }));
   assert.deepEqual(await sharp_rgba(await blob_to_arrayBuffer(await imagedata_to_blob(plain, "image/png"))), photo);
 });
+
+test("a JPEG followed by other data, as phones append a video, decodes; one cut short doesn't", async () => {
+  const video = new Uint8Array(64 * 1024).map((_, index) => (index * 7) & 255);
+  video.set([0, 0, 0, 24, 0x66, 0x74, 0x79, 0x70, 0x6d, 0x70, 0x34, 0x32]); // an MP4 file type box
+  const motionPhoto = new Uint8Array([...photoJpeg, ...video]);
+  const info = await get_file_img_info(new Blob([motionPhoto], { type: "image/jpeg" }));
+  assert.deepEqual([info.image_data.width, info.image_data.height], [24, 16]);
+  assert.deepEqual(info.image_data.data, (await get_file_img_info(new Blob([photoJpeg]))).image_data.data);
+  const cut = await get_file_img_info(new Blob([photoJpeg.slice(0, photoJpeg.length - 40)])).catch((error: Error) => error);
+  assert.equal((cut as Error).message, "Couldn't decode image");
+  assert.match(String((cut as Error).cause), /the JPEG has no end-of-image marker/);
+});
