@@ -54,6 +54,38 @@ async function splashHiddenAt(page: Page): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
+/** A phone page whose bridge's device-ready is held back, so a test can post run messages itself. */
+async function openGated(app: AppUnderTest) {
+  const opened = await openPhone(app, async (page) => {
+    await page.addInitScript(() => {
+      const gate = { open: false };
+      (window as unknown as { deviceReadyGate: typeof gate }).deviceReadyGate = gate;
+      document.addEventListener("deviceready", (event) => {
+        if (!gate.open) event.stopImmediatePropagation();
+      });
+    });
+  });
+  const refusals: string[] = [];
+  opened.page.on("console", (message) => {
+    if (message.type() === "error") refusals.push(message.text());
+  });
+  return { ...opened, refusals };
+}
+
+async function postRun(page: Page, options: unknown): Promise<void> {
+  await page.evaluate((options) => window.postMessage({ type: "run", options }, "*"), options);
+  await page.waitForFunction(() => document.readyState === "complete");
+  await page.waitForTimeout(200);
+}
+
+/** Lets device-ready through and fires it once more, as the bridge would. */
+async function openTheGate(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    (window as unknown as { deviceReadyGate: { open: boolean } }).deviceReadyGate.open = true;
+    document.dispatchEvent(new Event("deviceready"));
+  });
+}
+
 describe("start-up", () => {
   let app: AppUnderTest;
   before(async () => {
@@ -104,28 +136,14 @@ describe("start-up", () => {
   });
 
   test("a broken document is refused with every problem and its path, never the token; a good one still starts", async () => {
-    const { page, context } = await openPhone(app, async (page) => {
-      await page.addInitScript(() => {
-        const gate = { open: false };
-        (window as unknown as { deviceReadyGate: typeof gate }).deviceReadyGate = gate;
-        document.addEventListener("deviceready", (event) => {
-          if (!gate.open) event.stopImmediatePropagation();
-        });
-      });
-    });
-    const refusals: string[] = [];
-    page.on("console", (message) => {
-      if (message.type() === "error") refusals.push(message.text());
-    });
+    const { page, context, refusals } = await openGated(app);
     const broken = JSON.parse(readFileSync(new URL("../../../project/project.json", import.meta.url), "utf8")) as Record<string, unknown>;
     const secret = "SECRET-TOKEN not three segments";
     broken.apiToken = secret;
     broken["x-marovex-authorization"] = secret;
     delete broken.gridMap;
     (broken.widgetMap as Record<string, { attributes: { color: string } }>).TEXT_WIDGET_z20qjkaS8!.attributes.color = "white";
-    await page.evaluate((options) => window.postMessage({ type: "run", options }, "*"), broken);
-    await page.waitForFunction(() => document.readyState === "complete");
-    await page.waitForTimeout(200);
+    await postRun(page, broken);
     const report = refusals.join("\n");
     assert.match(report, /refused/);
     for (const path of ["gridMap", "apiToken", "widgetMap.TEXT_WIDGET_z20qjkaS8.attributes.color"]) {
@@ -134,43 +152,23 @@ describe("start-up", () => {
     assert.ok(!report.includes("SECRET"), "the token stays out of the report");
     assert.equal(await page.locator(".player-screen").count(), 0);
 
-    await page.evaluate(() => {
-      (window as unknown as { deviceReadyGate: { open: boolean } }).deviceReadyGate.open = true;
-      document.dispatchEvent(new Event("deviceready"));
-    });
+    await openTheGate(page);
     await page.locator(`[data-screen-id="${MERIT_SCREEN}"]`).waitFor();
     await context.close();
   });
 
   test("a document whose block program cannot run is refused without leaving a screen behind", async () => {
-    const { page, context } = await openPhone(app, async (page) => {
-      await page.addInitScript(() => {
-        const gate = { open: false };
-        (window as unknown as { deviceReadyGate: typeof gate }).deviceReadyGate = gate;
-        document.addEventListener("deviceready", (event) => {
-          if (!gate.open) event.stopImmediatePropagation();
-        });
-      });
-    });
-    const refusals: string[] = [];
-    page.on("console", (message) => {
-      if (message.type() === "error") refusals.push(message.text());
-    });
+    const { page, context, refusals } = await openGated(app);
     const broken = JSON.parse(readFileSync(new URL("../../../project/project.json", import.meta.url), "utf8")) as {
       blockJsonMap: Record<string, { blocks: Record<string, { type: string }> }>;
     };
     const block = Object.values(broken.blockJsonMap).find((workspace) => "6YKQq6TWedCwRUzncxir" in workspace.blocks)!;
     block.blocks["6YKQq6TWedCwRUzncxir"]!.type = "no_such_block";
-    await page.evaluate((options) => window.postMessage({ type: "run", options }, "*"), broken);
-    await page.waitForFunction(() => document.readyState === "complete");
-    await page.waitForTimeout(200);
+    await postRun(page, broken);
     assert.match(refusals.join("\n"), /6YKQq6TWedCwRUzncxir \(no_such_block\)/);
     assert.equal(await page.locator(".player-screen").count(), 0, "nothing of the refused project stays on the page");
 
-    await page.evaluate(() => {
-      (window as unknown as { deviceReadyGate: { open: boolean } }).deviceReadyGate.open = true;
-      document.dispatchEvent(new Event("deviceready"));
-    });
+    await openTheGate(page);
     await page.locator(`[data-screen-id="${MERIT_SCREEN}"]`).waitFor();
     assert.equal(await page.locator(".player-screen").count(), 1);
     await context.close();

@@ -62,3 +62,35 @@ test("after a failed write the same value is sent again, and every failure reach
   await writes.write("25459", "功德", 3);
   assert.equal(sent.length, 4);
 });
+
+// An acknowledgement only counts while no later write of the field is on its way.
+test("a write of the acknowledged value is sent while a different write is still on its way", async () => {
+  const sent: Value[] = [];
+  const stored: Value[] = [];
+  // Writes are answered in the order sent, one at a time, as the cloud client does per field.
+  const answers: (() => void)[] = [];
+  const store = {
+    read: async () => 0,
+    write: (_db: string, _key: string, value: Value) =>
+      new Promise<void>((resolve) => {
+        sent.push(value);
+        answers.push(() => {
+          stored.push(value);
+          resolve();
+        });
+      }),
+  };
+  const writes = withoutRepeatedWrites(store, () => 0);
+  const first = writes.write("25459", "功德", 5);
+  const second = writes.write("25459", "功德", 6);
+  answers.shift()!();
+  await first;
+  const third = writes.write("25459", "功德", 5);
+  answers.shift()!();
+  await second;
+  await new Promise((resolve) => setImmediate(resolve));
+  if (answers.length > 0) answers.shift()!();
+  await third;
+  assert.deepEqual(sent, [5, 6, 5]);
+  assert.equal(stored.at(-1), 5, "the last value asked for is the one stored");
+});
