@@ -8,6 +8,7 @@ export class Stage {
   readonly screen: HTMLElement;
   /** The open screen's widgets, stacked by their layers, under anything the player shows. */
   private readonly widgets: HTMLElement;
+  private scale = 1;
 
   constructor(root: HTMLElement) {
     const stage = document.createElement("div");
@@ -36,7 +37,12 @@ export class Stage {
   }
 
   private fit(): void {
-    const scale = Math.min(1, window.innerWidth / SCREEN_WIDTH, window.innerHeight / SCREEN_HEIGHT);
+    const byHeight = window.innerHeight / SCREEN_HEIGHT;
+    // A phone's soft keyboard takes height while the user types: keep the screen's size then
+    // (the box aligns to the top instead of shrinking the field being typed into).
+    const typing = document.activeElement instanceof HTMLInputElement && this.screen.contains(document.activeElement);
+    const scale = Math.min(1, window.innerWidth / SCREEN_WIDTH, typing ? Math.max(byHeight, this.scale) : byHeight);
+    this.scale = scale;
     this.screen.style.setProperty("--screen-scale", String(scale));
   }
 }
