@@ -240,16 +240,21 @@ describe("start-up", () => {
     const amount = widget(page, "INPUT_WIDGET_7uhAQnjY2").locator("input");
     const scale = () => page.evaluate(() => getComputedStyle(document.querySelector(".player-screen")!).getPropertyValue("--screen-scale").trim());
 
+    // The page handles a resize before the frame after it is drawn.
+    const resized = async (height: number) => {
+      await page.setViewportSize({ width: 360, height });
+      await page.waitForFunction(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true)))));
+      assert.equal(await page.evaluate(() => window.innerHeight), height);
+    };
+
     await amount.tap();
-    await page.setViewportSize({ width: 360, height: 340 });
-    await page.waitForFunction(() => window.innerHeight === 340);
+    await resized(340);
     assert.equal(await scale(), "1");
     const box = (await amount.boundingBox())!;
     assert.ok(box.y >= 0 && box.y + box.height <= 340, `the field being typed into stays in view (y ${box.y})`);
 
     await amount.evaluate((input) => input.blur());
-    await page.setViewportSize({ width: 360, height: 320 });
-    await page.waitForFunction(() => window.innerHeight === 320);
+    await resized(320);
     assert.equal(await scale(), "0.5");
     await context.close();
   });

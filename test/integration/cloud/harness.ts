@@ -87,8 +87,11 @@ export function postgresBackend(url: string): Backend {
   return {
     name: "PostgreSQL",
     settings: { dataDir, databaseUrl: url, databaseSchema: schema },
+    // The row versions of this run's own table (a new version, or a lock, changes them);
+    // the log position is shared with every other test that uses the cluster at the same time.
     async diskMark() {
-      return String((await query("SELECT pg_current_wal_insert_lsn()::text AS lsn")).rows[0].lsn);
+      const rows = await query(`SELECT xmin::text, xmax::text, ctid::text FROM "${schema}".cloud_fields ORDER BY ctid`);
+      return rows.rows.map((row: { xmin: string; xmax: string; ctid: string }) => `${row.xmin}/${row.xmax}/${row.ctid}`).join(",");
     },
     async dispose() {
       await query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
