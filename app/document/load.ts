@@ -6,7 +6,7 @@ import { DocumentError, pathTo, Problems } from "./problems.js";
 import { DOCUMENT_KEYS, type RunAppOptions, type ScreenRecord, type VisualWidgetRecord, type WidgetRecord } from "./records.js";
 import { isObject, ObjectReader } from "./shape.js";
 import { buildWidgetTable, checkWidgets } from "./widgets.js";
-import { buildWorkspace, checkWorkspace, type IdRegistry } from "./workspace.js";
+import { buildWorkspace, checkWorkspace, claimId, type IdRegistry } from "./workspace.js";
 
 const SUPPORTED_VERSION = 3;
 const TOKEN = /^([A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+)?$/;
@@ -170,11 +170,7 @@ export function loadProject(json: unknown): Project {
 
   // Ids are unique in the whole document.
   const registry: IdRegistry = new Map();
-  const claim = (id: string, path: string) => {
-    const earlier = registry.get(id);
-    if (earlier !== undefined) problems.add(path, `id ${id} is already used at ${earlier}`);
-    else registry.set(id, path);
-  };
+  const claim = (id: string, path: string) => claimId(registry, id, path, problems);
   screens.forEach((screen, index) => typeof screen.id === "string" && claim(screen.id, pathTo(pathTo("screenList", index), "id")));
   for (const key of ["variableMap", "soundFileMap", "widgetMap"]) {
     const map = document.value[key];

@@ -19,9 +19,10 @@ interface ParsedStrings {
   readonly shadows: ReadonlyMap<string, ShadowString | undefined>;
 }
 
-function claimId(registry: IdRegistry, id: string, path: string, problems: Problems): void {
+/** Records where an id is first used; a second use is a problem. */
+export function claimId(registry: IdRegistry, id: string, path: string, problems: Problems): void {
   const earlier = registry.get(id);
-  if (earlier !== undefined) problems.add(path, `block id ${id} is already used at ${earlier}`);
+  if (earlier !== undefined) problems.add(path, `id ${id} is already used at ${earlier}`);
   else registry.set(id, path);
 }
 

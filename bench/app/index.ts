@@ -6,13 +6,14 @@ import type { Browser, Page } from "playwright-core";
 import { startApp, waitForSplashGone, widget } from "../../test/e2e/app/support.js";
 import { phoneContext } from "../../test/support/browser.js";
 import { BARE_HAND_OFF_PAGE, FRAME_PROBE, START_PROBE, STATIC_PAGE, tapProbe, type StartTimes, type TapRecord } from "./page-probes.js";
+import { widget as ids } from "../../project/build/names.js";
 
 const START_RUNS = 8;
 const TAPS = 20;
 const TAP_SPACING_MS = 250;
 const BUSY_WINDOW_MS = 3000;
-const FISH = "IMAGE_WIDGET_9Bo66A3Qc";
-const GO_STEAL = "NEW_BUTTON_WIDGET_1QG-v_0o-";
+const FISH = ids.fish;
+const GO_STEAL = ids.goSteal;
 
 const GOAL_START_MS = 100;
 const GOAL_BUSY_MS = 1;

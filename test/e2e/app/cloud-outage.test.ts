@@ -17,12 +17,13 @@ import {
   type AppUnderTest,
   type PhonePage,
 } from "./support.js";
+import { widget as ids } from "../../../project/build/names.js";
 
-const FISH = "IMAGE_WIDGET_9Bo66A3Qc";
-const MERIT_TEXT = "TEXT_WIDGET_z20qjkaS8";
-const GO_STEAL = "NEW_BUTTON_WIDGET_1QG-v_0o-";
-const BACK = "NEW_BUTTON_WIDGET_m_Su18CH6";
-const COUNT_TEXT = "TEXT_WIDGET_uu6h-K340";
+const FISH = ids.fish;
+const MERIT_TEXT = ids.meritText;
+const GO_STEAL = ids.goSteal;
+const BACK = ids.back;
+const COUNT_TEXT = ids.countText;
 const NOTICE = ".player-notice";
 
 describe("cloud service outage", () => {

@@ -18,11 +18,12 @@ import {
   type PhonePage,
   waitForSplashGone,
 } from "./support.js";
+import { widget as ids } from "../../../project/build/names.js";
 
-const FISH = "IMAGE_WIDGET_9Bo66A3Qc";
-const PLUS_ONE = "TEXT_WIDGET_R1AncSA5v";
-const MERIT_TEXT = "TEXT_WIDGET_z20qjkaS8";
-const CLEAR_BUTTON = "NEW_BUTTON_WIDGET_3oZOR4e9r";
+const FISH = ids.fish;
+const PLUS_ONE = ids.plusOne;
+const MERIT_TEXT = ids.meritText;
+const CLEAR_BUTTON = ids.clear;
 
 describe("merit screen", () => {
   let app: AppUnderTest;

@@ -3,8 +3,9 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { centreOf, MERIT_SCREEN, openPhone, startApp, waitForKnocks, waitForSplashGone, type AppUnderTest } from "./support.js";
+import { widget as ids } from "../../../project/build/names.js";
 
-const FISH = "IMAGE_WIDGET_9Bo66A3Qc";
+const FISH = ids.fish;
 
 type Watched = Window & { audioContexts: AudioContext[] };
 

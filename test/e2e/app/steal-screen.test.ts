@@ -19,16 +19,17 @@ import {
   type AppUnderTest,
   type PhonePage,
 } from "./support.js";
+import { widget as ids } from "../../../project/build/names.js";
 
-const GO_STEAL = "NEW_BUTTON_WIDGET_1QG-v_0o-";
-const BACK = "NEW_BUTTON_WIDGET_m_Su18CH6";
-const AMOUNT = "INPUT_WIDGET_7uhAQnjY2";
-const START = "NEW_BUTTON_WIDGET_RTO1XzyXF";
-const IP_TEXT = "TEXT_WIDGET_xqhOztRcV";
-const VICTIM = "RADIO_WIDGET__ML7uXnPF";
-const RESULT = "TEXT_WIDGET_Jhc5VHgUG";
-const COUNT_TEXT = "TEXT_WIDGET_uu6h-K340";
-const MERIT_TEXT = "TEXT_WIDGET_z20qjkaS8";
+const GO_STEAL = ids.goSteal;
+const BACK = ids.back;
+const AMOUNT = ids.amount;
+const START = ids.startSteal;
+const IP_TEXT = ids.ipText;
+const VICTIM = ids.victim;
+const RESULT = ids.result;
+const COUNT_TEXT = ids.countText;
+const MERIT_TEXT = ids.meritText;
 const STARTING_MERIT = 500;
 
 const countText = (count: number) => `偷取总次数    ${count}`;
