@@ -3,6 +3,7 @@ import type {
   AnimationRecord,
   ButtonAttributes,
   TextAttributes,
+  VisualWidgetRecord,
   WidgetRecord,
 } from "../../app/document/records.js";
 import { CLOUD_DB, FISH_IMAGE, KNOCK_SOUND, MERIT_KEY, STEAL_COUNT_KEY, widget } from "./names.js";
@@ -20,12 +21,32 @@ interface Placement {
   readonly hidden?: boolean;
 }
 
-function textWidget(place: Placement, label: string, attributes: Partial<TextAttributes>): WidgetRecord {
+/** The fields every drawn widget carries, in stored order, around its type's attributes. */
+function drawnWidget(
+  place: Placement,
+  type: VisualWidgetRecord["type"],
+  label: { readonly contentTitle: string } | { readonly title: string },
+  attributes: object,
+  animationRecord: AnimationRecord = {},
+): WidgetRecord {
   return {
     visible: place.hidden !== true,
     size: { width: place.width, height: place.height },
-    animationRecord: {},
-    attributes: {
+    animationRecord,
+    attributes,
+    id: place.id,
+    ...("contentTitle" in label ? { contentTitle: label.contentTitle } : {}),
+    position: { x: place.x, y: place.y },
+    isGlobalWidget: false,
+    opacity: 100,
+    title: "title" in label ? label.title : "",
+    type,
+    zIndex: place.zIndex,
+  } as WidgetRecord;
+}
+
+function textWidget(place: Placement, label: string, attributes: Partial<TextAttributes>): WidgetRecord {
+  return drawnWidget(place, "TEXT_WIDGET", { contentTitle: label }, {
       backgroundColor: "transparent",
       fontFamily: "sans-serif",
       overflow: "hidden",
@@ -36,24 +57,11 @@ function textWidget(place: Placement, label: string, attributes: Partial<TextAtt
       justifyContent: "flex-start",
       content: "文本",
       ...attributes,
-    },
-    id: place.id,
-    contentTitle: label,
-    position: { x: place.x, y: place.y },
-    isGlobalWidget: false,
-    opacity: 100,
-    title: "",
-    type: "TEXT_WIDGET",
-    zIndex: place.zIndex,
-  };
+  });
 }
 
 function button(place: Placement, label: string, attributes: Partial<ButtonAttributes> & { text: string }): WidgetRecord {
-  return {
-    visible: place.hidden !== true,
-    size: { width: place.width, height: place.height },
-    animationRecord: {},
-    attributes: {
+  return drawnWidget(place, "NEW_BUTTON_WIDGET", { contentTitle: label }, {
       iconId: "",
       backgroundColor: "#B8DFFF",
       backgroundMode: "TEMPLATE",
@@ -73,16 +81,7 @@ function button(place: Placement, label: string, attributes: Partial<ButtonAttri
       maxFontSize: 60,
       allowMinFontSize: 12,
       ...attributes,
-    },
-    id: place.id,
-    contentTitle: label,
-    position: { x: place.x, y: place.y },
-    isGlobalWidget: false,
-    opacity: 100,
-    title: "",
-    type: "NEW_BUTTON_WIDGET",
-    zIndex: place.zIndex,
-  };
+  });
 }
 
 const INPUT_ANIMATIONS: AnimationRecord = {
@@ -99,19 +98,12 @@ export const meritScreenWidgets: readonly WidgetRecord[] = [
     sizeAdaptive: 0,
     content: "+1",
   }),
-  {
-    visible: true,
-    size: { width: 164, height: 95 },
-    animationRecord: {},
-    attributes: { backgroundColor: "transparent", borderRadius: 0, resizeMode: "contain", fileId: FISH_IMAGE },
-    id: widget.fish,
-    position: { x: 100, y: 270 },
-    isGlobalWidget: false,
-    opacity: 100,
-    title: "图片框",
-    type: "IMAGE_WIDGET",
-    zIndex: 1,
-  },
+  drawnWidget({ id: widget.fish, x: 100, y: 270, width: 164, height: 95, zIndex: 1 }, "IMAGE_WIDGET", { title: "图片框" }, {
+    backgroundColor: "transparent",
+    borderRadius: 0,
+    resizeMode: "contain",
+    fileId: FISH_IMAGE,
+  }),
   textWidget({ id: widget.meritText, x: 62, y: 392, width: 240, height: 40, zIndex: 2 }, "文本", {
     fontFamily: "zhanKuKuaiLeTi",
   }),
@@ -144,11 +136,11 @@ export const stealScreenWidgets: readonly WidgetRecord[] = [
     templateMode: "CIRCLE_FILL",
     text: "×",
   }),
-  {
-    visible: true,
-    size: { width: 280, height: 48 },
-    animationRecord: INPUT_ANIMATIONS,
-    attributes: {
+  drawnWidget(
+    { id: widget.amount, x: 41, y: 113, width: 280, height: 48, zIndex: 1 },
+    "INPUT_WIDGET",
+    { contentTitle: "请输入你要偷多少功德" },
+    {
       sizeType: "MEDIUM",
       backgroundColor: "#5DC5FB",
       backgroundMode: "TEMPLATE",
@@ -166,24 +158,17 @@ export const stealScreenWidgets: readonly WidgetRecord[] = [
       placeholder: "请输入你要偷多少功德",
       value: "",
     },
-    id: widget.amount,
-    contentTitle: "请输入你要偷多少功德",
-    position: { x: 41, y: 113 },
-    isGlobalWidget: false,
-    opacity: 100,
-    title: "",
-    type: "INPUT_WIDGET",
-    zIndex: 1,
-  },
+    INPUT_ANIMATIONS,
+  ),
   button({ id: widget.startSteal, x: 119, y: 186, width: 120, height: 40, zIndex: 2, hidden: true }, "开偷", {
     text: "开偷",
   }),
   textWidget({ id: widget.ipText, x: 121, y: 609, width: 240, height: 40, zIndex: 3 }, "文本", {}),
-  {
-    visible: true,
-    size: { width: 280, height: 89 },
-    animationRecord: { BUTTON: { click: "buttonPress" } },
-    attributes: {
+  drawnWidget(
+    { id: widget.victim, x: 3, y: 306, width: 280, height: 89, zIndex: 4 },
+    "RADIO_WIDGET",
+    { title: "单选框" },
+    {
       sizeType: "MEDIUM",
       mode: "DEFAULT",
       color: "#E8F2FFFF",
@@ -196,14 +181,8 @@ export const stealScreenWidgets: readonly WidgetRecord[] = [
       headline: "你要偷谁的功德",
       headlineVisible: true,
     },
-    id: widget.victim,
-    position: { x: 3, y: 306 },
-    isGlobalWidget: false,
-    opacity: 100,
-    title: "单选框",
-    type: "RADIO_WIDGET",
-    zIndex: 4,
-  },
+    { BUTTON: { click: "buttonPress" } },
+  ),
   textWidget({ id: widget.result, x: 55, y: 405, width: 240, height: 40, zIndex: 5, hidden: true }, "文本1", {
     color: "#111111ff",
   }),
