@@ -16,16 +16,20 @@ export function buildProgram(project: Project): ProgramPlan {
 }
 
 function buildScreen(project: Project, screen: Screen): ScreenProgram {
-  // Top blocks that are no hats are loose blocks, which the editor does not run either.
-  const hats = screen.workspace.topBlocks.filter((block) => entryOf(block).kind === "hat");
+  // Top blocks that are no hats are loose blocks, which the editor does not run either; nor does
+  // it run a disabled block or anything under it.
+  const hats = screen.workspace.topBlocks.filter((block) => !block.record.disabled && entryOf(block).kind === "hat");
   const definitions = hats.filter((block) => block.type === "procedures_2_defnoreturn");
+  const disabledProcedures = new Set(
+    screen.workspace.topBlocks.filter((block) => block.record.disabled && block.type === "procedures_2_defnoreturn").map((block) => block.field("NAME") ?? ""),
+  );
   const functionNames = new Map<string, string>();
   for (const definition of definitions) {
     const name = definition.field("NAME") ?? fail(definition, "field NAME is missing");
     if (functionNames.has(name)) fail(definition, `a second procedure is named ${JSON.stringify(name)}`);
     functionNames.set(name, procedureFunctionName(screen.id, name));
   }
-  const facts: ScreenFacts = { project, functionNames };
+  const facts: ScreenFacts = { project, functionNames, disabledProcedures };
 
   const procedures: Procedure[] = definitions.map((definition) => {
     const name = definition.field("NAME")!;
@@ -52,10 +56,17 @@ interface ScreenFacts {
   readonly project: Project;
   /** Procedure name → function name, on this screen. */
   readonly functionNames: ReadonlyMap<string, string>;
+  /** Names of the procedures whose definition is disabled. */
+  readonly disabledProcedures: ReadonlySet<string>;
 }
 
 function chain(facts: ScreenFacts, blocks: readonly Block[]): readonly Statement[] {
-  return blocks.map((block) => statement(facts, block));
+  return blocks.filter((block) => !block.record.disabled && !callsDisabled(facts, block)).map((block) => statement(facts, block));
+}
+
+/** A call of a disabled definition is as disabled as the definition. */
+function callsDisabled(facts: ScreenFacts, block: Block): boolean {
+  return block.type === "procedures_2_callnoreturn" && facts.disabledProcedures.has(block.field("NAME") ?? "");
 }
 
 function statement(facts: ScreenFacts, block: Block): Statement {
@@ -74,6 +85,8 @@ function statement(facts: ScreenFacts, block: Block): Statement {
 }
 
 function expression(facts: ScreenFacts, block: Block): Expression {
+  // A disabled block yields nothing, as an input left empty would: the empty text.
+  if (block.record.disabled) return { kind: "literal", value: "" };
   const entry = entryOf(block);
   if (entry.kind !== "value" && entry.kind !== "shadow") fail(block, `a ${entry.kind} block cannot fill a value input`);
   const lowered = entry.lower(lowering(facts, block, loweredInputs(facts, block, entry)));

@@ -2,6 +2,7 @@
 import { isColorString } from "./colors.js";
 import { DECIMAL_DIGITS, SCREEN_ID, SOUND_ID, VARIABLE_ID } from "./identifiers.js";
 import type { Block, Project, Screen, Workspace } from "./model.js";
+import { MAX_NESTING, tooDeep } from "./nesting.js";
 import { DocumentError, pathTo, Problems } from "./problems.js";
 import { DOCUMENT_KEYS, type RunAppOptions, type ScreenRecord, type VisualWidgetRecord, type WidgetRecord } from "./records.js";
 import { isObject, ObjectReader } from "./shape.js";
@@ -119,6 +120,11 @@ export function loadProject(json: unknown): Project {
   const problems = new Problems();
   const document = ObjectReader.of(json, "", problems, "a project document (a JSON object)");
   if (!document) throw new DocumentError(problems.list);
+  const deep = tooDeep(json);
+  if (deep !== undefined) {
+    problems.add(deep, `nests deeper than ${MAX_NESTING} levels of objects and lists`);
+    throw new DocumentError(problems.list);
+  }
 
   document.keys(DOCUMENT_KEYS);
   document.string("blockCode");

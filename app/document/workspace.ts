@@ -11,6 +11,19 @@ const BLOCK_RECORD_KEYS = [
   "movable", "parent_id", "field_extra_attr", "is_shadow", "shadows", "disabled", "location", "id", "fields",
 ] as const;
 
+/**
+ * How deeply blocks may nest through their inputs. The program builder and both back ends walk
+ * inputs recursively; the project nests six deep, and a few hundred levels stay far inside the
+ * stack of every engine.
+ */
+export const MAX_BLOCK_NESTING = 200;
+
+/** A `text_join` has one input per item, `ADD0` up; more than this is no real block. */
+export const MAX_JOIN_ITEMS = 100;
+
+const JOIN_INPUT = /^ADD(0|[1-9]\d*)$/;
+const WHOLE = /^(0|[1-9]\d*)$/;
+
 /** Ids seen so far in the whole document, with where they were seen, to keep them unique across screens. */
 export type IdRegistry = Map<string, string>;
 
@@ -176,18 +189,23 @@ export function checkWorkspace(
   }
 
   // Every block is reached exactly once from the top blocks: the joins form one tree per top block.
+  // Inputs nest; a next block stands at its predecessor's depth.
   const reached = new Set<string>();
   const tops = Object.values(blocks).filter((record) => record.parent_id === undefined);
   for (const top of tops) {
-    const pending = [top.id];
+    const pending: [string, number][] = [[top.id, 0]];
     while (pending.length > 0) {
-      const id = pending.pop()!;
+      const [id, depth] = pending.pop()!;
       if (reached.has(id)) {
         problems.add(blocksReader.at(id), "reached twice from the top blocks: the joins form a cycle or a shared branch");
         continue;
       }
       reached.add(id);
-      pending.push(...(joins.get(id)?.keys() ?? []));
+      if (depth > MAX_BLOCK_NESTING) {
+        problems.add(blocksReader.at(id), `nested ${depth} inputs deep; blocks nest at most ${MAX_BLOCK_NESTING} deep`);
+        continue;
+      }
+      for (const [target, connection] of joins.get(id) ?? []) pending.push([target, connection.type === "next" ? depth : depth + 1]);
     }
   }
   for (const id of Object.keys(blocks)) {
@@ -217,6 +235,10 @@ export function checkWorkspace(
     }
   }
 
+  for (const [id, record] of Object.entries(blocks)) {
+    if (record.type === "text_join") checkJoinItems(record, parsed.get(id)?.mutation, blocksReader.at(id), problems);
+  }
+
   // Procedure calls name a definition of the same screen with the same name.
   for (const [id, record] of Object.entries(blocks)) {
     if (record.type !== "procedures_2_callnoreturn") continue;
@@ -232,6 +254,20 @@ export function checkWorkspace(
     }
   }
   return problems.count > problemsBefore ? undefined : parsed;
+}
+
+/** The item count is a small whole number, and the inputs are exactly ADD0 to ADD(count - 1). */
+function checkJoinItems(record: BlockRecord, mutation: Mutation | undefined, path: string, problems: Problems): void {
+  const items = mutation?.get("items");
+  if (items === undefined || !WHOLE.test(items) || Number(items) > MAX_JOIN_ITEMS) {
+    problems.add(pathTo(path, "mutation"), `items must be a whole number from 0 to ${MAX_JOIN_ITEMS}, found ${JSON.stringify(items ?? "(none)")}`);
+    return;
+  }
+  const inputs = Object.keys(record.shadows).filter((name) => JOIN_INPUT.test(name));
+  const expected = Array.from({ length: Number(items) }, (_, index) => `ADD${index}`);
+  if (inputs.length !== expected.length || expected.some((name) => !inputs.includes(name))) {
+    problems.add(pathTo(path, "shadows"), `items="${items}" needs the inputs ${expected.join(", ") || "(none)"}, found ${inputs.join(", ") || "(none)"}`);
+  }
 }
 
 class LoadedBlock implements Block {

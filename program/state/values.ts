@@ -5,8 +5,9 @@
 //   optional fraction (".5" and "5." included), blanks around it allowed. Everything else,
 //   the empty text, letters, "1e5", "0x10" and "Infinity" included, reads as NaN: it is not a
 //   whole number, comparisons with it are false and arithmetic with it gives NaN.
-// - A number is written as the shortest decimal that reads back as the same number, without
-//   exponent from 1e-6 up to 1e21; NaN is written "NaN" (which reads back as NaN), -0 as "0".
+// - A number is written in plain decimal digits at any size, never with an exponent: the
+//   shortest digits that read back as the same number; NaN is written "NaN" (which reads back as
+//   NaN), -0 as "0".
 // - A truth value reads as 1 or 0 and is written "true" or "false".
 import type { Value } from "../services.js";
 
@@ -20,8 +21,22 @@ export function toNumber(value: Value): number {
 }
 
 export function toText(value: Value): string {
-  if (typeof value === "string") return value;
-  return String(value);
+  if (typeof value === "number") return numberText(value);
+  return typeof value === "string" ? value : String(value);
+}
+
+const EXPONENT_FORM = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/;
+
+/** The shortest round-trip digits of the number, with the exponent worked into the digits. */
+function numberText(value: number): string {
+  const shortest = String(value);
+  const match = EXPONENT_FORM.exec(shortest);
+  if (!match) return shortest;
+  const [, sign = "", lead = "", rest = "", exponentText = "0"] = match;
+  const digits = lead + rest;
+  const point = 1 + Number(exponentText);
+  if (point <= 0) return `${sign}0.${"0".repeat(-point)}${digits}`;
+  return sign + digits + "0".repeat(point - digits.length);
 }
 
 export function concatTexts(items: readonly Value[]): string {

@@ -20,9 +20,15 @@ export class Variables {
     return value;
   }
 
-  /** The value is stored unchanged: a text stays a text. */
+  /**
+   * The value is stored unchanged: a text stays a text. A number past the range of numbers
+   * (or NaN) is refused, so that it never reaches a store loop and the cloud field behind it.
+   */
   set(variableId: string, value: Value): void {
     this.get(variableId);
+    if (typeof value === "number" && !Number.isFinite(value)) {
+      throw new RangeError(`${variableId} cannot hold ${value}: not a finite number`);
+    }
     this.#values.set(variableId, value);
     this.onChange(variableId, value);
   }

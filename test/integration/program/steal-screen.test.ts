@@ -65,6 +65,22 @@ describe("steal screen", () => {
     });
   }
 
+  it("a steal that would take the merit past the range of numbers fails, and the stored merit stays a number", async () => {
+    const player = await stealScreen(50, 0);
+    const huge = "1" + "0".repeat(308);
+    player.typeInto(STEAL.amount, huge);
+    player.choose(STEAL.victim, 2);
+    await player.advance(20);
+    for (let press = 0; press < 2; press += 1) {
+      player.pressButton(STEAL.start);
+      await player.advance(2100);
+    }
+    assert.equal(player.variables.get(VARIABLES.merit), 50 - 1e308);
+    assert.equal(player.cloud.get(CLOUD_DB, MERIT_FIELD), 50 - 1e308);
+    assert.equal(player.failures.length, 1);
+    assert.match(String((player.failures[0] as { error: unknown }).error), new RegExp(`${VARIABLES.merit} cannot hold -Infinity: not a finite number`));
+  });
+
   it("after a stake check, the button is back at 开偷 within the same press", async () => {
     const player = await stealScreen(50, 0);
     player.typeInto(STEAL.amount, "100");

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { describe, test } from "node:test";
 import { DocumentError, loadProject, readColor, widgetTypeOf, type Project } from "../../../app/document/index.js";
+import { deepenMeritJoin, MERIT_JOIN, nested } from "../../support/document-edits.js";
 
 const documentText = readFileSync(new URL("../../../project/project.json", import.meta.url), "utf8");
 const freshDocument = () => JSON.parse(documentText) as Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -188,6 +189,18 @@ describe("broken documents are refused with every problem and its path", () => {
       const sleep = Object.values(meritBlocks(d) as Record<string, { type: string; shadows: Record<string, string> }>).find((b) => b.type === "sleep")!;
       sleep.shadows.SECONDS = sleep.shadows.SECONDS.replace("</field>", "");
     }, path: `blockJsonMap.${MERIT}.blocks`, message: /malformed XML/ },
+    { name: "a text join of a billion items", breakIt: (d) => {
+      meritBlocks(d)[MERIT_JOIN].mutation = meritBlocks(d)[MERIT_JOIN].mutation.replace('items="2"', 'items="1000000000"');
+    }, path: `blockJsonMap.${MERIT}.blocks.${MERIT_JOIN}.mutation`, message: /items must be a whole number from 0 to 100, found "1000000000"/ },
+    { name: "a text join whose items disagree with its inputs", breakIt: (d) => {
+      meritBlocks(d)[MERIT_JOIN].mutation = meritBlocks(d)[MERIT_JOIN].mutation.replace('items="2"', 'items="3"');
+    }, path: `blockJsonMap.${MERIT}.blocks.${MERIT_JOIN}.shadows`, message: /items="3" needs the inputs ADD0, ADD1, ADD2, found ADD0, ADD1/ },
+    ...(["iconFileMap", "gridMap"] as const).map((key) => ({
+      name: `${key} nested 100000 deep`, breakIt: (d: Document) => (d[key] = nested(100_000)), path: key, message: /nests deeper than 64 levels/,
+    })),
+    { name: "a workspace's comments nested 100000 deep", breakIt: (d) => (d.blockJsonMap[MERIT].comments = nested(100_000)), path: `blockJsonMap.${MERIT}.comments`, message: /nests deeper/ },
+    { name: "a block's field_extra_attr nested 100000 deep", breakIt: (d) => (meritBlocks(d)[MERIT_JOIN].field_extra_attr = nested(100_000)), path: `blockJsonMap.${MERIT}.blocks.${MERIT_JOIN}.field_extra_attr`, message: /nests deeper/ },
+    { name: "an expression nested 3000 deep", breakIt: (d) => deepenMeritJoin(d, 3000), path: `blockJsonMap.${MERIT}.blocks.deep`, message: /nested 201 inputs deep; blocks nest at most 200 deep/ },
     { name: "an unknown version", breakIt: (d) => (d.version = 4), path: "version", message: /version 3/ },
     { name: "an initial screen that does not exist", breakIt: (d) => (d.initialScreenId = "SCREEN_000000000"), path: "initialScreenId", message: /no screen/ },
     { name: "a block field naming an unknown variable", breakIt: (d) => {

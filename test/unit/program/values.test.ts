@@ -41,7 +41,7 @@ describe("texts read as numbers", () => {
 });
 
 describe("numbers written as texts", () => {
-  it("writes the shortest round-trip decimal", () => {
+  it("writes the shortest round-trip decimal, in plain digits at any size", () => {
     const cases: [number, string][] = [
       [7, "7"],
       [-50, "-50"],
@@ -49,10 +49,19 @@ describe("numbers written as texts", () => {
       [0.1 + 0.2, "0.30000000000000004"],
       [100000, "100000"],
       [123456789012345680000, "123456789012345680000"],
+      [1e21, "1000000000000000000000"],
+      [-1.5e300, "-15" + "0".repeat(299)],
+      [1.7976931348623157e308, "17976931348623157" + "0".repeat(292)],
+      [1e-7, "0.0000001"],
+      [-2.5e-10, "-0.00000000025"],
       [-0, "0"],
       [Number.NaN, "NaN"],
     ];
     for (const [number, expected] of cases) assert.equal(toText(number), expected);
+  });
+
+  it("reads back what it writes", () => {
+    for (const number of [1e21, 9.87654321e25, 3e-9, -4.2e-7]) assert.equal(toNumber(toText(number)), number);
   });
 
   it("joins items in order, numbers in decimal", () => {
