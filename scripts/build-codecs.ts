@@ -1,5 +1,6 @@
-// Places the codec modules' files in dist/src/codecs/, for pages that serve them under a
-// location prefix: <name>.js (an ES module) and <name>.wasm, with their licences.
+// Places the codec modules' files in the library's dist/codecs/ (src/dist/codecs/), for pages
+// that serve them under a location prefix: <name>.js (an ES module) and <name>.wasm, with
+// their licences.
 import { copyFile, mkdir, readFile, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
@@ -39,7 +40,7 @@ export async function build_codecs(outDir: string): Promise<string[]> {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
-  const outDir = fileURLToPath(new URL("../dist/src/codecs/", import.meta.url));
+  const outDir = fileURLToPath(new URL("../src/dist/codecs/", import.meta.url));
   const files = await build_codecs(outDir);
   console.log(`codec files in ${outDir}: ${files.join(", ")}`);
 }

@@ -5,8 +5,9 @@
 //   Node or by the bundler that built the page);
 // - otherwise each file is "<prefix>/<file>" (a "/" is added unless the prefix ends with one),
 //   with the files mozjpeg_enc.js + mozjpeg_enc.wasm, imagequant.js + imagequant.wasm and
-//   optipng.js, as the build places them in dist/src/codecs/. In browsers a relative prefix
-//   is taken relative to the page; in Node the prefix is a directory path or a file: URL.
+//   optipng.js, as the build places them in dist/codecs/ (exported as "<package>/codecs/*").
+//   In browsers a relative prefix is taken relative to the page; in Node the prefix is a
+//   directory path or a file: URL.
 import { get_path } from "../path.js";
 import { image_services } from "../platform/index.js";
 import { imagequant_codec, type ImageQuantModule } from "./imagequant/codec.js";

@@ -39,7 +39,7 @@ async function buildLibrary(): Promise<string> {
   await mkdir(join(root, "node_modules/.cache"), { recursive: true });
   const out = await mkdtemp(join(root, "node_modules/.cache/image-e2e-"));
   const tsc = join(root, "node_modules/typescript/bin/tsc");
-  await promisify(execFile)(process.execPath, [tsc, "-p", "tsconfig.build.json", "--outDir", out, "--declaration", "false", "--sourceMap", "false"], { cwd: root });
+  await promisify(execFile)(process.execPath, [tsc, "-p", "src/tsconfig.json", "--outDir", out, "--declaration", "false", "--sourceMap", "false", "--inlineSources", "false"], { cwd: root });
   return out;
 }
 
@@ -48,7 +48,7 @@ let built: string;
 before(async () => {
   folder = await mkdtemp(join(tmpdir(), "image-e2e-"));
   built = await buildLibrary();
-  const builtEntry = join(built, "src/index.js");
+  const builtEntry = join(built, "index.js");
   await build({
     configFile: false,
     logLevel: "error",
