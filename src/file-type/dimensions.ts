@@ -1,30 +1,13 @@
 // Reads the pixel size that an image's header claims, so that an image too big for a
 // drawing surface is refused before anything is decoded.
+import { readBmpHeader } from "./bmp.js";
 import { fileType } from "./index.js";
+import { readJpegFrame } from "./jpeg.js";
+import { svgDimensions } from "./svg.js";
 
 export interface Dimensions {
   width: number;
   height: number;
-}
-
-function jpegDimensions(view: DataView): Dimensions | undefined {
-  let offset = 2;
-  while (offset + 9 <= view.byteLength) {
-    if (view.getUint8(offset) !== 0xff) return undefined;
-    const marker = view.getUint8(offset + 1);
-    if (marker === 0xff) {
-      offset += 1; // fill byte
-      continue;
-    }
-    const isStartOfFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
-    if (isStartOfFrame) return { height: view.getUint16(offset + 5), width: view.getUint16(offset + 7) };
-    if (marker === 0xd8 || (marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) {
-      offset += 2;
-      continue;
-    }
-    offset += 2 + view.getUint16(offset + 2);
-  }
-  return undefined;
 }
 
 function webpDimensions(view: DataView): Dimensions | undefined {
@@ -50,24 +33,28 @@ function avifDimensions(bytes: Uint8Array, view: DataView): Dimensions | undefin
   return undefined;
 }
 
-/** The size in the header of a PNG, JPEG, GIF, WebP, BMP or AVIF, or undefined when it can't be read. */
+/** The size in the header of a PNG, JPEG, GIF, WebP, BMP, AVIF or SVG, or undefined when it can't be read. */
 export function imageDimensions(bytes: Uint8Array): Dimensions | undefined {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const type = fileType(bytes)?.mime;
   switch (type) {
     case "image/png":
       return bytes.length >= 24 ? { width: view.getUint32(16), height: view.getUint32(20) } : undefined;
-    case "image/jpeg":
-      return jpegDimensions(view);
+    case "image/jpeg": {
+      const frame = readJpegFrame(bytes);
+      return frame && { width: frame.width, height: frame.height };
+    }
     case "image/gif":
       return bytes.length >= 10 ? { width: view.getUint16(6, true), height: view.getUint16(8, true) } : undefined;
     case "image/webp":
       return webpDimensions(view);
-    case "image/bmp":
-      return { width: Math.abs(view.getInt32(18, true)), height: Math.abs(view.getInt32(22, true)) };
+    case "image/bmp": {
+      const header = readBmpHeader(bytes);
+      return header && { width: header.width, height: header.height };
+    }
     case "image/avif":
       return avifDimensions(bytes, view);
     default:
-      return undefined;
+      return type === undefined ? svgDimensions(bytes) : undefined;
   }
 }

@@ -13,11 +13,14 @@ import {
   resize_image,
 } from "../../../src/index.js";
 import { image_services, use_image_services } from "../../../src/platform/index.js";
-import { gradient_image, jpeg_bytes, oversized_png, png_bytes, sharp_rgba, solid_image, svg_bytes } from "../../fixtures/image/images.js";
+import sharp from "sharp";
+import { bmp_bytes, gradient_image, jpeg_bytes, oversized_png, png_bytes, sharp_rgba, solid_image, svg_bytes } from "../../fixtures/image/images.js";
 
 const photo = gradient_image(24, 16, (x) => (x === 5 ? 254 : 255));
 let photoPng: Uint8Array<ArrayBuffer>;
 let photoJpeg: Uint8Array<ArrayBuffer>;
+let photoGif: Uint8Array<ArrayBuffer>;
+let damagedPng: Uint8Array<ArrayBuffer>;
 let server: Server;
 let base: string;
 const requests: string[] = [];
@@ -27,6 +30,9 @@ const fetched: string[] = [];
 before(async () => {
   photoPng = await png_bytes(photo);
   photoJpeg = await jpeg_bytes(gradient_image(24, 16));
+  photoGif = new Uint8Array(await sharp(await png_bytes(gradient_image(64, 48))).gif().toBuffer());
+  damagedPng = photoPng.slice();
+  damagedPng[damagedPng.length - 20] ^= 0x10;
   const files: Record<string, Uint8Array> = { "/photo.png": photoPng, "/drawing.svg": svg_bytes, "/photo.jpg": photoJpeg };
   server = createServer((request, response) => {
     requests.push(request.url ?? "");
@@ -71,6 +77,10 @@ test("decoding a blob fails with one text, whatever went wrong, and logs nothing
     ["truncated png", photoPng.subarray(0, 60)],
     ["empty", new Uint8Array(0)],
     ["header claims 20000 × 20000", oversized_png()],
+    ["70-byte BMP claiming 16000 × 16000", bmp_bytes(16000, 16000, 16)],
+    ["BMP one byte short", bmp_bytes(5, 3, 47)],
+    ["PNG with a bad CRC", damagedPng],
+    ["GIF cut to 90 %", photoGif.subarray(0, Math.floor(photoGif.length * 0.9))],
   ];
   for (const [name, bytes] of broken) {
     await assert.rejects(get_file_img_info(new Blob([bytes.slice()], { type: "image/png" })), { message: "Couldn't decode image" }, name);

@@ -1,0 +1,103 @@
+// Walks a PNG's chunks: every CRC must hold, IHDR comes first, the image data is one run of
+// IDAT chunks before IEND, and it is long enough to inflate to the size that IHDR declares.
+import { crc32 } from "./crc32.js";
+
+export interface PngHeader {
+  width: number;
+  height: number;
+  bitDepth: number;
+  colourType: number;
+  interlaced: boolean;
+}
+
+const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
+const DEPTHS: Record<number, readonly number[]> = { 0: [1, 2, 4, 8, 16], 2: [8, 16], 3: [1, 2, 4, 8], 4: [8, 16], 6: [8, 16] };
+/** Deflate's best case: a 258-byte match in two bits. */
+const MAX_INFLATE_RATIO = 1032;
+/** Adam7: first column, first row, column step, row step of each pass. */
+export const ADAM7 = [
+  [0, 0, 8, 8],
+  [4, 0, 8, 8],
+  [0, 4, 4, 8],
+  [2, 0, 4, 4],
+  [0, 2, 2, 4],
+  [1, 0, 2, 2],
+  [0, 1, 1, 2],
+] as const;
+
+export function pngBitsPerPixel(header: PngHeader): number {
+  return CHANNELS[header.colourType]! * header.bitDepth;
+}
+
+/** The bytes of filtered scanlines (filter byte included) that the image data inflates to. */
+export function pngRawSize(header: PngHeader): number {
+  const bits = pngBitsPerPixel(header);
+  const rows = (width: number, height: number) => (width === 0 ? 0 : height * (1 + Math.ceil((width * bits) / 8)));
+  if (!header.interlaced) return rows(header.width, header.height);
+  let total = 0;
+  for (const [x0, y0, dx, dy] of ADAM7) {
+    total += rows(Math.ceil((header.width - x0) / dx), Math.ceil((header.height - y0) / dy));
+  }
+  return total;
+}
+
+const chunkName = (bytes: Uint8Array, at: number) => String.fromCharCode(...bytes.subarray(at, at + 4));
+
+/** The PNG's header and image data chunks, or a text that says what is wrong with the file. */
+export function readPng(bytes: Uint8Array): { header: PngHeader; idat: Uint8Array[] } | string {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let header: PngHeader | undefined;
+  const idat: Uint8Array[] = [];
+  let idatEnded = false;
+  let offset = 8;
+  for (;;) {
+    if (offset + 12 > bytes.length) return `the PNG ends at byte ${bytes.length}, before its IEND chunk`;
+    const length = view.getUint32(offset);
+    const name = chunkName(bytes, offset + 4);
+    const end = offset + 12 + length;
+    if (end > bytes.length) return `the PNG's ${name} chunk at byte ${offset} runs past the end of the file`;
+    if (crc32(bytes, offset + 4, end - 4) !== view.getUint32(end - 4)) {
+      return `the PNG's ${name} chunk at byte ${offset} fails its CRC check`;
+    }
+    if (!header && name !== "IHDR") return "the PNG does not begin with its IHDR chunk";
+    if (name === "IHDR") {
+      if (header || length !== 13) return `the PNG's IHDR chunk at byte ${offset} is malformed`;
+      header = {
+        width: view.getUint32(offset + 8),
+        height: view.getUint32(offset + 12),
+        bitDepth: bytes[offset + 16]!,
+        colourType: bytes[offset + 17]!,
+        interlaced: bytes[offset + 20] === 1,
+      };
+      if (!DEPTHS[header.colourType]?.includes(header.bitDepth) || bytes[offset + 20]! > 1) {
+        return `the PNG's colour type ${header.colourType} with bit depth ${header.bitDepth} is not a valid combination`;
+      }
+    } else if (name === "IDAT") {
+      if (idatEnded) return `the PNG's image data is split by other chunks (IDAT at byte ${offset})`;
+      idat.push(bytes.subarray(offset + 8, end - 4));
+    } else if (idat.length > 0) {
+      idatEnded = true;
+    }
+    if (name === "IEND") break;
+    offset = end;
+  }
+  if (idat.length === 0) return "the PNG has no image data (IDAT)";
+  const compressed = idat.reduce((sum, chunk) => sum + chunk.length, 0);
+  const raw = pngRawSize(header!);
+  if (raw > compressed * MAX_INFLATE_RATIO) {
+    return (
+      `the PNG declares ${header!.width} × ${header!.height} pixels (${raw} bytes of scanlines), ` +
+      `more than its ${compressed} bytes of image data can inflate to`
+    );
+  }
+  const [cmf, flg] = idat.flatMap((chunk) => Array.from(chunk.subarray(0, 2))).slice(0, 2);
+  if (cmf === undefined || flg === undefined || (cmf & 0x0f) !== 8 || ((cmf << 8) | flg) % 31 !== 0) {
+    return "the PNG's image data does not begin with a zlib header";
+  }
+  return { header: header!, idat };
+}
+
+export function pngDamage(bytes: Uint8Array): string | undefined {
+  const read = readPng(bytes);
+  return typeof read === "string" ? read : undefined;
+}
