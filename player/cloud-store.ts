@@ -1,7 +1,8 @@
 // The program's cloud fields over the cloud client: one WebSocket to the app's server,
 // authorised with the document's token.
 import type { CloudStore } from "../program/state/cloud.js";
-import { CloudClient, cloudSocketUrl } from "./cloud/client.js";
+import { cloudSocketUrl } from "../program/cloud-protocol.js";
+import { CloudClient } from "./cloud/client.js";
 import { withoutRepeatedWrites } from "./repeated-writes.js";
 
 /** A call that has not been answered by then is reported as failed; the loops go on. */

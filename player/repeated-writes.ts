@@ -4,6 +4,7 @@
 // pace and still re-assert their values against other writers, with a fraction of the socket
 // traffic, which is most of the app's work per frame. After a failure the next write always
 // goes out, so an outage is reported, never hidden.
+import { fieldKey } from "../program/cloud-protocol.js";
 import type { Value } from "../program/services.js";
 import type { CloudStore } from "../program/state/cloud.js";
 
@@ -21,7 +22,7 @@ export function withoutRepeatedWrites(store: CloudStore, now: () => number): Clo
   return {
     read: (cloudDbId, key) => store.read(cloudDbId, key),
     async write(cloudDbId, key, value) {
-      const field = `${cloudDbId}\u0000${key}`;
+      const field = fieldKey(cloudDbId, key);
       const last = acknowledged.get(field);
       if (last && Object.is(last.value, value) && now() - last.at < UNCHANGED_REWRITE_MS) return;
       acknowledged.delete(field);

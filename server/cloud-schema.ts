@@ -1,7 +1,8 @@
 // The databases and fields that the served document's cloud storage widgets declare,
 // and the rule for which values each field takes.
+import { fieldKey, MAX_TEXT_BYTES, type CloudValue } from "../program/cloud-protocol.js";
 
-export type CloudValue = number | string;
+export type { CloudValue } from "../program/cloud-protocol.js";
 export type FieldType = "number" | "text";
 
 export interface FieldRef {
@@ -14,17 +15,12 @@ export interface FieldDefinition extends FieldRef {
   readonly initialValue: CloudValue;
 }
 
-/** The part of a cloud storage widget that the service provisions from. */
+/** The part of a loaded cloud storage widget that the service provisions from. */
 export interface CloudWidgetDeclaration {
   readonly id: string;
-  readonly attributes: {
-    readonly cloudDbId: string;
-    readonly fields: readonly { readonly type: string; readonly value: string; readonly key: string }[];
-  };
+  readonly cloudDbId: string;
+  readonly fields: readonly { readonly key: string; readonly type: FieldType; readonly initialValue: CloudValue }[];
 }
-
-/** Longest text a text field stores, in UTF-8 bytes. */
-export const MAX_TEXT_BYTES = 1024;
 
 export class CloudSchema {
   readonly fields: readonly FieldDefinition[];
@@ -34,14 +30,12 @@ export class CloudSchema {
   constructor(widgets: readonly CloudWidgetDeclaration[]) {
     const fields: FieldDefinition[] = [];
     for (const widget of widgets) {
-      const dbId = widget.attributes.cloudDbId;
+      const dbId = widget.cloudDbId;
       this.dbIds.add(dbId);
-      for (const field of widget.attributes.fields) {
+      for (const field of widget.fields) {
         const where = `cloud storage widget ${widget.id}, field ${JSON.stringify(field.key)}`;
-        if (field.type !== "number" && field.type !== "text") {
-          throw new Error(`${where}: type ${JSON.stringify(field.type)} is neither "number" nor "text"`);
-        }
-        const definition: FieldDefinition = { dbId, key: field.key, type: field.type, initialValue: initialValue(field.type, field.value, where) };
+        const definition: FieldDefinition = { dbId, key: field.key, type: field.type, initialValue: field.initialValue };
+        // The loader has checked the document; this guards a declaration made any other way.
         const problem = valueProblem(definition, definition.initialValue);
         if (problem !== undefined) throw new Error(`${where}: initial value ${problem}`);
         const ref = refKey(definition);
@@ -62,9 +56,8 @@ export class CloudSchema {
   }
 }
 
-/** One text per field, for maps keyed by field. */
 export function refKey(ref: FieldRef): string {
-  return `${ref.dbId}\u0000${ref.key}`;
+  return fieldKey(ref.dbId, ref.key);
 }
 
 /** Why a value does not fit the field, or undefined when it does. Values are never coerced. */
@@ -78,13 +71,6 @@ export function valueProblem(field: FieldDefinition, value: unknown): string | u
   const bytes = Buffer.byteLength(value, "utf8");
   if (bytes > MAX_TEXT_BYTES) return `is ${bytes} bytes long; a text holds at most ${MAX_TEXT_BYTES}`;
   return undefined;
-}
-
-function initialValue(type: FieldType, text: string, where: string): CloudValue {
-  if (type === "text") return text;
-  const value = text.trim() === "" ? NaN : Number(text);
-  if (!Number.isFinite(value)) throw new Error(`${where}: initial value ${JSON.stringify(text)} is not a number`);
-  return value;
 }
 
 function describe(value: unknown): string {

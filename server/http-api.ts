@@ -1,14 +1,11 @@
 // The HTTP side of the API: one field per request, and the caller's address.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
+import { FIELD_PATH, MAX_REQUEST_BYTES } from "../program/cloud-protocol.js";
 import type { CloudResult, CloudService } from "./cloud-service.js";
 import { TokenBucket, type RateLimit } from "./rate-limit.js";
 import type { TokenVerifier } from "./token.js";
 
-/** A field write is one small JSON object; anything much larger is refused unread. */
-export const MAX_BODY_BYTES = 8 * 1024;
-
-const FIELD_PATH = /^\/api\/cloud\/([^/]+)\/fields\/([^/]+)$/;
 
 export interface HttpApiContext {
   readonly service: CloudService;
@@ -70,10 +67,11 @@ type Body = { readonly value: unknown } | { readonly status: 400 | 413; readonly
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
+// A field write is one small JSON object; anything much larger is refused unread.
 async function readJsonBody(request: IncomingMessage): Promise<Body> {
-  const tooLarge = { status: 413, error: `the body is larger than ${MAX_BODY_BYTES} bytes` } as const;
-  if (Number(request.headers["content-length"]) > MAX_BODY_BYTES) return tooLarge;
-  const body = await readLimited(request, MAX_BODY_BYTES);
+  const tooLarge = { status: 413, error: `the body is larger than ${MAX_REQUEST_BYTES} bytes` } as const;
+  if (Number(request.headers["content-length"]) > MAX_REQUEST_BYTES) return tooLarge;
+  const body = await readLimited(request, MAX_REQUEST_BYTES);
   if (body === undefined) return tooLarge;
   let parsed: unknown;
   try {

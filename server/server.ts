@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { CLOUD_SOCKET_PATH } from "../program/cloud-protocol.js";
 import { DOCUMENT_PLACEHOLDER, loadAppAssets, type AppAssets } from "./app-assets.js";
 import { CloudSchema } from "./cloud-schema.js";
 import { CloudService, type Log } from "./cloud-service.js";
@@ -16,7 +17,7 @@ import { CloudStore } from "./storage/cloud-store.js";
 import { openPostgresBackend } from "./storage/postgres.js";
 import { openSqliteBackend } from "./storage/sqlite.js";
 import { createTokenVerifier, issueProjectToken } from "./token.js";
-import { CLOUD_SOCKET_PATH, createCloudChannel } from "./ws-channel.js";
+import { createCloudChannel } from "./ws-channel.js";
 
 export const REPOSITORY_ROOT = fileURLToPath(new URL("..", import.meta.url));
 export const DEFAULT_BUILD_DIR = join(REPOSITORY_ROOT, "dist", "app");

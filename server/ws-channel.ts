@@ -3,14 +3,12 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
+import { MAX_REQUEST_BYTES, type CloudAnswer, type RefusedMessage, type RequestId } from "../program/cloud-protocol.js";
 import type { CloudResult, CloudService } from "./cloud-service.js";
 import { TokenBucket, type RateLimit } from "./rate-limit.js";
 import type { TokenVerifier } from "./token.js";
 
-export const CLOUD_SOCKET_PATH = "/api/cloud/ws";
-/** Largest request frame answered; larger ones up to the hard cap get a 413 answer. */
-export const MAX_FRAME_BYTES = 8 * 1024;
-/** Frames above this close the connection unread. */
+/** Frames above this close the connection unread; up to it, frames over MAX_REQUEST_BYTES get a 413 answer. */
 const HARD_FRAME_CAP = 64 * 1024;
 /** Answers waiting to go out above which the connection's requests are no longer read. */
 const MAX_BUFFERED_BYTES = 1024 * 1024;
@@ -25,8 +23,6 @@ export interface CloudChannelContext {
   readonly verifyToken: TokenVerifier;
   readonly rateLimit: RateLimit;
 }
-
-type RequestId = number | string;
 
 interface Connection {
   readonly socket: WebSocket;
@@ -107,8 +103,8 @@ async function onMessage(context: CloudChannelContext, connection: Connection, d
     reply(socket, id, { status: 429, error: "too many requests on this connection; slow down" }, { retryAfterMs: waitMs });
     return;
   }
-  if (size > MAX_FRAME_BYTES) {
-    reply(socket, id, { status: 413, error: `the request is larger than ${MAX_FRAME_BYTES} bytes` });
+  if (size > MAX_REQUEST_BYTES) {
+    reply(socket, id, { status: 413, error: `the request is larger than ${MAX_REQUEST_BYTES} bytes` });
     return;
   }
   if (isBinary || parsed === undefined) {
@@ -155,13 +151,14 @@ function authToken(parsed: unknown): string | undefined {
 }
 
 function refuse(socket: WebSocket, error: string): void {
-  socket.send(JSON.stringify({ type: "error", status: 401, error }));
+  const refused: RefusedMessage = { type: "error", status: 401, error };
+  socket.send(JSON.stringify(refused));
   socket.close(CLOSE_UNAUTHORIZED, "unauthorized");
 }
 
 function reply(socket: WebSocket, id: RequestId | null, result: CloudResult, extra: Record<string, unknown> = {}): void {
   if (socket.readyState !== socket.OPEN) return;
-  const message = result.status === 200 ? { id, value: result.value } : { id, status: result.status, error: result.error, ...extra };
+  const message: CloudAnswer = result.status === 200 ? { id, value: result.value } : { id, status: result.status, error: result.error, ...extra };
   const text = JSON.stringify(message);
   if (socket.bufferedAmount + text.length < MAX_BUFFERED_BYTES) {
     socket.send(text);

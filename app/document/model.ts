@@ -1,4 +1,5 @@
 // The loaded project: a read-only model over a validated document, with its look-ups built once.
+import type { CloudValue } from "../../program/cloud-protocol.js";
 import type {
   BlockRecord,
   CloudField,
@@ -63,7 +64,18 @@ export interface CloudStorageWidget {
   readonly record: CloudStorageWidgetRecord;
   readonly attributes: CloudStorageAttributes;
   readonly cloudDbId: string;
-  field(key: string): CloudField | undefined;
+  /** The fields in record order. */
+  readonly fields: readonly LoadedCloudField[];
+  field(key: string): LoadedCloudField | undefined;
+}
+
+export interface LoadedCloudField {
+  readonly id: string;
+  readonly key: string;
+  readonly type: "number" | "text";
+  /** What the field holds before anything is written: the record's text, read as its type says. */
+  readonly initialValue: CloudValue;
+  readonly record: CloudField;
 }
 
 export interface Workspace {

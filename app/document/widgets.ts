@@ -1,7 +1,8 @@
 // Widget records: their checks, their placement on screens and the widget table.
+import { cloudInitialValue } from "./cloud-values.js";
 import { isColorString } from "./colors.js";
 import { DECIMAL_DIGITS, widgetTypeOf } from "./identifiers.js";
-import type { CloudStorageWidget, WidgetTable } from "./model.js";
+import type { CloudStorageWidget, LoadedCloudField, WidgetTable } from "./model.js";
 import { pathTo, type Problems } from "./problems.js";
 import type { CloudField, CloudStorageWidgetRecord, ScreenRecord, WidgetRecord, WidgetType } from "./records.js";
 import { isObject, ObjectReader } from "./shape.js";
@@ -59,9 +60,8 @@ function checkAttribute(attributes: ObjectReader, name: string, kind: AttributeK
         const type = reader.oneOf("type", CLOUD_FIELD_TYPES);
         const value = reader.string("value");
         const key = reader.string("key");
-        if (type === "number" && value !== undefined && !Number.isFinite(Number(value))) {
-          reader.report("value", `expected the text of a number for a number field, found ${JSON.stringify(value)}`);
-        }
+        const initial = type !== undefined && value !== undefined ? cloudInitialValue(type, value) : undefined;
+        if (initial && "problem" in initial) reader.report("value", initial.problem);
         if (key !== undefined) {
           if (keys.has(key)) reader.report("key", `field key ${JSON.stringify(key)} is used twice`);
           keys.add(key);
@@ -211,19 +211,29 @@ class CloudStorage implements CloudStorageWidget {
   readonly id: string;
   readonly attributes: CloudStorageWidgetRecord["attributes"];
   readonly cloudDbId: string;
-  private readonly byKey: ReadonlyMap<string, CloudField>;
+  readonly fields: readonly LoadedCloudField[];
+  private readonly byKey: ReadonlyMap<string, LoadedCloudField>;
 
   constructor(readonly record: CloudStorageWidgetRecord) {
     this.id = record.id;
     this.attributes = record.attributes;
     this.cloudDbId = record.attributes.cloudDbId;
-    this.byKey = new Map(record.attributes.fields.map((field) => [field.key, field]));
+    this.fields = Object.freeze(record.attributes.fields.map(loadedField));
+    this.byKey = new Map(this.fields.map((field) => [field.key, field]));
     Object.freeze(this);
   }
 
-  field(key: string): CloudField | undefined {
+  field(key: string): LoadedCloudField | undefined {
     return this.byKey.get(key);
   }
+}
+
+/** A field whose record passed its checks, with the initial value its text stands for. */
+function loadedField(record: CloudField): LoadedCloudField {
+  const type = record.type as LoadedCloudField["type"];
+  const initial = cloudInitialValue(type, record.value);
+  if ("problem" in initial) throw new Error(`cloud field ${JSON.stringify(record.key)}: ${initial.problem}`);
+  return Object.freeze({ id: record.id, key: record.key, type, initialValue: initial.value, record });
 }
 
 /** The widget table of a document whose widgets passed their checks. */

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import autocannon from "autocannon";
 import pg from "pg";
-import { cloudSocketUrl } from "../../player/cloud/client.js";
+import { cloudSocketUrl } from "../../program/cloud-protocol.js";
 import { issueProjectToken } from "../../server/token.js";
 import { percentile, postgresCommitPerWrite, sqliteCommitPerWrite, type PeerFigure } from "./peers.js";
 import type { WriterJob, WriterReport } from "./ws-writers.js";

@@ -3,7 +3,9 @@
 // plain HTTP while the socket cannot be opened (a proxy that refuses WebSockets).
 // Runs in browsers and in Node (which passes the `ws` package as its WebSocket).
 
-export type CloudValue = number | string;
+import { fieldKey, fieldPath, type AuthMessage, type CloudRequest, type CloudValue } from "../../program/cloud-protocol.js";
+
+export type { CloudValue } from "../../program/cloud-protocol.js";
 
 /** An event handler that accepts the richer event types of browsers and of `ws`. */
 type Handler<E> = { bivariant(event: E): void }["bivariant"];
@@ -27,7 +29,7 @@ export type Fetch = (url: string, init: { method: string; headers: Record<string
 }>;
 
 export interface CloudClientOptions {
-  /** The service's socket address; see cloudSocketUrl. */
+  /** The service's socket address: cloudSocketUrl of the cloud protocol. */
   readonly url: string;
   /** The project token from the document. */
   readonly token: string;
@@ -59,14 +61,8 @@ export class CloudError extends Error {
 /** Failed socket attempts in a row after which calls go over HTTP until the socket is back. */
 const ATTEMPTS_BEFORE_HTTP = 2;
 
-/** The socket address of the service that served the page at pageUrl. */
-export function cloudSocketUrl(pageUrl: string): string {
-  const url = new URL("/api/cloud/ws", pageUrl);
-  url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
-  return url.href;
-}
-
-type Request = { readonly op: "get"; readonly db: string; readonly key: string } | { readonly op: "set"; readonly db: string; readonly key: string; readonly value: CloudValue };
+type Request = DistributiveOmit<CloudRequest, "id">;
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
 interface Call {
   readonly id: number;
@@ -129,7 +125,7 @@ export class CloudClient {
   }
 
   private inOrder<T>(dbId: string, key: string, operation: () => Promise<T>): Promise<T> {
-    const field = `${dbId}\u0000${key}`;
+    const field = fieldKey(dbId, key);
     const previous = this.fieldTails.get(field) ?? Promise.resolve();
     const settled = () => undefined;
     const result = previous.then(operation, operation);
@@ -176,7 +172,7 @@ export class CloudClient {
   private async sendOverHttp(call: Call, pageUrl: string): Promise<void> {
     call.transport = "http";
     const { request } = call;
-    const url = new URL(`/api/cloud/${encodeURIComponent(request.db)}/fields/${encodeURIComponent(request.key)}`, pageUrl).href;
+    const url = new URL(fieldPath(request.db, request.key), pageUrl).href;
     const headers: Record<string, string> = { authorization: `Bearer ${this.options.token}` };
     let status: number;
     let answer: Answer;
@@ -215,7 +211,8 @@ export class CloudClient {
       return;
     }
     this.socket = socket;
-    socket.onopen = () => socket.send(JSON.stringify({ type: "auth", token: this.options.token }));
+    const auth: AuthMessage = { type: "auth", token: this.options.token };
+    socket.onopen = () => socket.send(JSON.stringify(auth));
     socket.onmessage = (event) => this.onAnswer(socket, event.data);
     socket.onerror = () => {};
     socket.onclose = () => this.lost(socket);

@@ -1,6 +1,7 @@
 // A cloud document in memory: every operation answers after a fixed latency on the given clock,
 // in the order the operations were made. Failures can be planned per field.
 import type { Project } from "../../app/document/model.js";
+import { fieldKey } from "../cloud-protocol.js";
 import type { Clock } from "../scheduler.js";
 import type { Value } from "../services.js";
 import type { CloudStore } from "../state/cloud.js";
@@ -27,9 +28,7 @@ export class MemoryCloud implements CloudStore {
   static forProject(project: Project, clock: Clock, latency?: number): MemoryCloud {
     const cloud = new MemoryCloud(clock, latency);
     for (const storage of project.widgets.cloudStorageWidgets) {
-      for (const field of storage.attributes.fields) {
-        cloud.set(storage.cloudDbId, field.key, field.type === "number" ? Number(field.value) : field.value);
-      }
+      for (const field of storage.fields) cloud.set(storage.cloudDbId, field.key, field.initialValue);
     }
     return cloud;
   }
@@ -83,8 +82,4 @@ export class MemoryCloud implements CloudStore {
       }, this.latency);
     });
   }
-}
-
-function fieldKey(cloudDbId: string, key: string): string {
-  return `${cloudDbId}\u0000${key}`;
 }

@@ -2,7 +2,8 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { AddressInfo } from "node:net";
 import WebSocket, { WebSocketServer } from "ws";
-import { CloudClient, CloudError, cloudSocketUrl, type CloudClientOptions, type SocketConstructor } from "../../../player/cloud/client.js";
+import { cloudSocketUrl } from "../../../program/cloud-protocol.js";
+import { CloudClient, CloudError, type CloudClientOptions, type SocketConstructor } from "../../../player/cloud/client.js";
 import { INITIAL_VALUES, MERIT, NOTE, readValue, SCORE, sqliteBackend, startTestServer, STEALS, type TestServer } from "./harness.js";
 
 // The browser's own WebSocket must fit where the tests pass `ws`; this fails the typecheck if not.

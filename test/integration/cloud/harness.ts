@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { test } from "node:test";
 import pg from "pg";
 import WebSocket from "ws";
+import { cloudSocketUrl, fieldPath as protocolFieldPath } from "../../../program/cloud-protocol.js";
 import { readSettings, startServer, type RunningServer, type Settings } from "../../../server/index.js";
 
 export const FIXTURE_PROJECT = "test/fixtures/cloud/project.json";
@@ -120,7 +121,7 @@ export async function startTestServer(backend: Backend, overrides: Partial<Setti
 }
 
 export function fieldPath(ref: { dbId: string; key: string }): string {
-  return `/api/cloud/${encodeURIComponent(ref.dbId)}/fields/${encodeURIComponent(ref.key)}`;
+  return protocolFieldPath(ref.dbId, ref.key);
 }
 
 export interface ApiAnswer {
@@ -154,7 +155,7 @@ export async function writeValue(server: RunningServer, ref: { dbId: string; key
 }
 
 export function socketUrl(server: RunningServer): string {
-  return new URL("/api/cloud/ws", server.url).href.replace(/^http/, "ws");
+  return cloudSocketUrl(server.url);
 }
 
 /** A raw socket that records every frame it receives. */

@@ -60,10 +60,11 @@ describe("the merit app's document", () => {
     assert.equal(text?.type === "TEXT_WIDGET" && text.attributes.fontFamily, "sans-serif");
   });
 
-  test("the cloud store by database id and its fields by key, values kept as texts", () => {
+  test("the cloud store by database id and its fields by key, records kept as texts", () => {
     const store = project.widgets.cloudStorage("25459");
     assert.equal(store?.id, "CLOUD_STORAGE_WIDGET_Lhwl1Hf3z");
-    assert.deepEqual(store?.field("功德"), { id: "5252356", type: "number", value: "0", key: "功德" });
+    assert.deepEqual(store?.field("功德")?.record, { id: "5252356", type: "number", value: "0", key: "功德" });
+    assert.equal(store?.field("功德")?.initialValue, 0);
     assert.equal(store?.field("偷功德次数")?.id, "5286796");
     assert.equal(store?.field("nope"), undefined);
     assert.equal(project.widgets.cloudStorage("1"), undefined);
