@@ -27,7 +27,7 @@ export class ScreenViews {
     if (!screen) throw new Error(`no screen ${screenId} in the project`);
     const views = screen.visualWidgets.map((record) => this.widgets.get(record.id)!);
     for (const view of views) view.reset();
-    this.stage.show(views.map((view) => view.element), screenId);
+    this.stage.show(views.map((view) => view.element), screenId, screen.record.title);
   }
 
   /** Draws a change of the shared widget state; widgets without a drawing have no view. */

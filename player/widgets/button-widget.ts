@@ -1,6 +1,7 @@
 // A push button in one of the template shapes: a filled rectangle or a filled circle.
 import type { ButtonWidgetRecord } from "../../app/document/index.js";
 import type { Value } from "../../program/services.js";
+import { ACCESSIBLE_NAMES } from "../../app/accessible-names.js";
 import { cssColor } from "../css-color.js";
 import { listenForPresses } from "../press.js";
 import { cssFontFamily } from "../fonts.js";
@@ -35,6 +36,8 @@ export class ButtonWidget implements WidgetView {
     style.color = cssColor(attributes.textColor);
     style.fontFamily = cssFontFamily(attributes.fontFamily);
     style.textAlign = attributes.textAlign;
+    const name = ACCESSIBLE_NAMES[record.id];
+    if (name) this.element.setAttribute("aria-label", name);
     listenForPresses(this.element, "release", () => interactions.pressButton(record.id));
   }
 

@@ -1,6 +1,7 @@
 // A picture from the document's image files, scaled into its box as its record says.
 import type { ImageFileRecord, ImageWidgetRecord } from "../../app/document/index.js";
 import type { Value } from "../../program/services.js";
+import { ACCESSIBLE_NAMES } from "../../app/accessible-names.js";
 import { cssColor } from "../css-color.js";
 import { listenForPresses } from "../press.js";
 import { WidgetBox } from "./box.js";
@@ -41,6 +42,10 @@ export class ImageWidget implements WidgetView {
     // The fish answers as the finger lands, not when it lifts.
     this.element.tabIndex = 0;
     this.element.setAttribute("role", "button");
+    this.element.setAttribute("aria-label", ACCESSIBLE_NAMES[record.id] ?? record.title);
+    // Presses land on the record's area, whatever size the program draws the picture at.
+    this.element.style.setProperty("--press-width", `${record.size.width}px`);
+    this.element.style.setProperty("--press-height", `${record.size.height}px`);
     listenForPresses(this.element, "down", () => interactions.pressImage(record.id));
   }
 

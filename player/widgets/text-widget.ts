@@ -1,6 +1,7 @@
 // A box of text: font, colour, alignment, background and overflow from its record.
 import type { TextWidgetRecord } from "../../app/document/index.js";
 import type { Value } from "../../program/services.js";
+import { ANNOUNCED_TEXTS } from "../../app/accessible-names.js";
 import { cssColor, isLightColor } from "../css-color.js";
 import { cssFontFamily } from "../fonts.js";
 import { WidgetBox } from "./box.js";
@@ -31,6 +32,10 @@ export class TextWidget implements WidgetView {
     style.overflow = attributes.overflow === "visible" ? "visible" : "hidden";
     if (attributes.sizeAdaptive !== FIXED_SIZE) this.element.classList.add("player-text-grows");
     if (isLightColor(attributes.color)) this.element.classList.add("player-text-light");
+    if (ANNOUNCED_TEXTS.has(record.id)) {
+      this.element.setAttribute("aria-live", "polite");
+      this.element.setAttribute("aria-atomic", "true");
+    }
   }
 
   get id(): string {

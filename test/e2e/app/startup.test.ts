@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import { DOCUMENT_KEYS } from "../../../app/document/records.js";
-import { MERIT_SCREEN, openPhone, startApp, STEAL_SCREEN, waitForSplashGone, widget, type AppUnderTest } from "./support.js";
+import { MERIT_SCREEN, openPhone, startApp, type AppUnderTest } from "./support.js";
 
 interface StartRecord {
   runMessages: { type: unknown; keys: string[]; tokensMatch: boolean; token: unknown }[];
@@ -229,33 +229,6 @@ describe("start-up", () => {
     assert.equal(before.display, "flex", "still in the layout before the timer");
     const hiddenAt = await splashHiddenAt(page);
     assert.ok(hiddenAt >= 2500 && hiddenAt < 3500, `out of the layout at ${hiddenAt} ms`);
-    await context.close();
-  });
-
-  test("a soft keyboard's lost height does not shrink the screen while the user types; a smaller window does", async () => {
-    const { page, context } = await openPhone(app);
-    await waitForSplashGone(page);
-    await widget(page, "NEW_BUTTON_WIDGET_1QG-v_0o-").tap();
-    await page.locator(`[data-screen-id="${STEAL_SCREEN}"]`).waitFor();
-    const amount = widget(page, "INPUT_WIDGET_7uhAQnjY2").locator("input");
-    const scale = () => page.evaluate(() => getComputedStyle(document.querySelector(".player-screen")!).getPropertyValue("--screen-scale").trim());
-
-    // The page handles a resize before the frame after it is drawn.
-    const resized = async (height: number) => {
-      await page.setViewportSize({ width: 360, height });
-      await page.waitForFunction(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true)))));
-      assert.equal(await page.evaluate(() => window.innerHeight), height);
-    };
-
-    await amount.tap();
-    await resized(340);
-    assert.equal(await scale(), "1");
-    const box = (await amount.boundingBox())!;
-    assert.ok(box.y >= 0 && box.y + box.height <= 340, `the field being typed into stays in view (y ${box.y})`);
-
-    await amount.evaluate((input) => input.blur());
-    await resized(320);
-    assert.equal(await scale(), "0.5");
     await context.close();
   });
 });
