@@ -67,8 +67,12 @@ async function load<Module>(definition: CodecDefinition<Module>, prefix: string)
 }
 
 /** Loads a codec module from under the current location prefix and delivers it ready to be called. */
-export async function init_codec_module<Name extends CodecName>(name: Name): Promise<CodecModules[Name]> {
-  const prefix = get_path();
+export function init_codec_module<Name extends CodecName>(name: Name): Promise<CodecModules[Name]> {
+  return load_codec_module(name, get_path());
+}
+
+/** Loads a codec module from under the given location prefix (a codec worker is handed its caller's). */
+export async function load_codec_module<Name extends CodecName>(name: Name, prefix: string): Promise<CodecModules[Name]> {
   try {
     return await load(definitions[name], prefix);
   } catch (cause) {

@@ -1,7 +1,6 @@
 // Palette quantisation with libimagequant.
 import type { RgbaImage } from "../../types.js";
 import { assert_rgba_image } from "../../utils-size.js";
-import { codec_error } from "../codec-error.js";
 import { CodecSlot } from "../codec-slot.js";
 import { quant_options, type QuantOptions } from "./options.js";
 
@@ -20,10 +19,7 @@ export async function quant_process(image: RgbaImage, options: Partial<QuantOpti
     throw new RangeError(`Can't quantise an image without pixels (${image.width} × ${image.height})`);
   }
   const settings = quant_options(options);
-  if (!slot.filled) await init_quant_process();
-  try {
-    return { width: image.width, height: image.height, data: slot.filled!.quantize(image, settings) };
-  } catch (thrown) {
-    throw codec_error("libimagequant", thrown);
-  }
+  const pixels = new Uint8ClampedArray(image.data);
+  const data = await slot.call({ image: { width: image.width, height: image.height, data: pixels }, options: settings }, [pixels.buffer]);
+  return { width: image.width, height: image.height, data };
 }

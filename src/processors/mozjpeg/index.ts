@@ -1,7 +1,6 @@
 // JPEG encoding with mozjpeg.
 import type { RgbaImage } from "../../types.js";
 import { assert_rgba_image } from "../../utils-size.js";
-import { codec_error } from "../codec-error.js";
 import { CodecSlot } from "../codec-slot.js";
 import { mozjpeg_options, type MozJpegOptions } from "./options.js";
 
@@ -21,11 +20,7 @@ export async function jpeg_encode(image: RgbaImage, options: Partial<MozJpegOpti
     throw new RangeError(`A JPEG is 1 to ${JPEG_MAX_SIDE} pixels a side; the image is ${image.width} × ${image.height}`);
   }
   const settings = mozjpeg_options(options);
-  if (!slot.filled) await init_jpeg_encode();
-  try {
-    const bytes = await slot.filled!.encode(image, settings);
-    return bytes.buffer as ArrayBuffer;
-  } catch (thrown) {
-    throw codec_error("mozjpeg", thrown);
-  }
+  const pixels = new Uint8ClampedArray(image.data);
+  const bytes = await slot.call({ image: { width: image.width, height: image.height, data: pixels }, options: settings }, [pixels.buffer]);
+  return bytes.buffer as ArrayBuffer;
 }

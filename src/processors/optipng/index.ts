@@ -25,10 +25,8 @@ export async function optipng_compress(buffer: ArrayBuffer): Promise<ArrayBuffer
       return buffer;
     }
   }
-  const module = slot.filled!;
-  const result = module.compress(buffer, options);
-  const copy = new Uint8Array(result.length);
-  copy.set(result);
-  module.free_result();
-  return copy.buffer;
+  // The worker calls compress, copies the result out and calls free_result, with no wait between them.
+  const bytes = new Uint8Array(buffer.slice(0));
+  const result = await slot.call({ bytes, options }, [bytes.buffer]);
+  return result.buffer as ArrayBuffer;
 }

@@ -62,6 +62,7 @@ before(async () => {
           source === "../../../src/index.js" && /(page|worker)\.ts$/.test(importer ?? "") ? builtEntry : null,
       },
     ],
+    worker: { format: "es" },
     build: {
       outDir: folder,
       emptyOutDir: false,
@@ -233,7 +234,7 @@ test("the codecs in Chromium, found under the location prefix, with the PNG opti
   for (const file of ["/codecs/optipng.js", "/codecs/mozjpeg_enc.js", "/codecs/mozjpeg_enc.wasm", "/codecs/imagequant.wasm"]) {
     assert.ok(requests.includes(file), `${file} was loaded from under the prefix`);
   }
-  assert.ok(!requests.some((path) => path.startsWith("/assets/")), "the bundled copies were not used");
+  assert.ok(!requests.some((path) => /^\/assets\/(mozjpeg|imagequant|libimagequant|optipng)/.test(path)), "the bundled copies were not used");
   await page.close();
 });
 
@@ -269,5 +270,47 @@ test("in a worker, URLs and data URLs decode without an image element", async ()
     { width: 24, height: 16, type: "image/png", transparent: true },
     { width: 24, height: 16, type: "image/webp", transparent: true },
   ]);
+  await page.close();
+});
+
+test("the codecs work off the page's main thread: no long task spans a call", { timeout: 180_000 }, async () => {
+  const { page } = await openPage();
+  const png = await png_bytes(gradient_image(600, 400, (x, y) => (x * y) % 256));
+  const figures = await page.evaluate(async (pngBase64) => {
+    const lib = window.library;
+    const width = 4000;
+    const height = 3000;
+    const data = new Uint8ClampedArray(width * height * 4);
+    for (let at = 0; at < data.length; at++) data[at] = (at * 31) % 251;
+    const photo = { width, height, data };
+    const input = window.helpers.fromBase64(pngBase64).buffer;
+    const calls: [string, () => Promise<unknown>][] = [
+      ["jpeg_encode", () => lib.jpeg_encode(photo)],
+      ["quant_process", () => lib.quant_process({ width: 1000, height: 750, data: data.subarray(0, 1000 * 750 * 4) })],
+      ["optipng_compress", () => lib.optipng_compress(input)],
+    ];
+    const figures: { name: string; took: number; longest: number }[] = [];
+    for (const [name, call] of calls) {
+      await call();
+      let longest = 0;
+      const observer = new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
+      });
+      observer.observe({ type: "longtask" });
+      const start = performance.now();
+      await call();
+      const took = performance.now() - start;
+      // Long tasks are reported after they end: give the last one time to arrive.
+      await new Promise((settled) => setTimeout(settled, 100));
+      observer.disconnect();
+      figures.push({ name, took, longest });
+    }
+    return figures;
+  }, toBase64(png));
+  for (const { name, took, longest } of figures) {
+    // On the main thread the whole call would be one long task.
+    assert.ok(took > 100, `${name} took only ${took.toFixed(0)} ms: too short to tell`);
+    assert.ok(longest < took / 2, `${name}: a ${longest.toFixed(0)} ms task in a ${took.toFixed(0)} ms call`);
+  }
   await page.close();
 });
