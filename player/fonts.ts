@@ -1,8 +1,8 @@
 // The document's font files, registered under their ids so that a widget's `fontFamily`
 // names them directly. Text draws in the fallback family until a face has loaded.
-import type { FontFileRecord } from "../app/document/index.js";
+import { GENERIC_FONT_FAMILIES, type FontFileRecord } from "../app/document/index.js";
 
-const GENERIC_FAMILIES = new Set(["serif", "sans-serif", "monospace", "cursive", "fantasy", "system-ui"]);
+const GENERIC_FAMILIES: ReadonlySet<string> = new Set(GENERIC_FONT_FAMILIES);
 
 export function loadFonts(fonts: ReadonlyMap<string, FontFileRecord>, base: string): Promise<void> {
   const loads = [...fonts.values()].map(async (font) => {

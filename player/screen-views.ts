@@ -1,37 +1,52 @@
-// The drawn widgets of every screen, built once. Opening a screen starts its widgets again
-// from their records and puts them in the screen box.
+// The drawn widgets of every screen, built once and drawn from the runtime's state: a screen
+// that opens shows its widgets as the state has them then, and every change is drawn as it comes.
 import type { Project } from "../app/document/index.js";
-import type { Value } from "../program/services.js";
+import type { Runtime, RuntimeChange } from "../program/runtime.js";
+import { cssColor } from "./css-color.js";
 import type { Stage } from "./stage.js";
 import { createWidget, type DrawnWidget } from "./widgets/create-widget.js";
-import type { WidgetInteractions } from "./widgets/widget-view.js";
 
 export class ScreenViews {
-  private readonly widgets = new Map<string, DrawnWidget>();
+  private readonly views = new Map<string, DrawnWidget>();
 
   constructor(
     private readonly project: Project,
     private readonly stage: Stage,
     base: string,
-    interactions: WidgetInteractions,
+    private readonly runtime: Runtime,
   ) {
     for (const screen of project.screens) {
       for (const record of screen.visualWidgets) {
-        this.widgets.set(record.id, createWidget(record, project, base, interactions));
+        this.views.set(record.id, createWidget(record, project, base, runtime));
       }
+    }
+    runtime.subscribe((change) => this.draw(change));
+  }
+
+  private draw(change: RuntimeChange): void {
+    switch (change.kind) {
+      case "screen-opened":
+        this.show(change.screenId, change.background);
+        return;
+      case "widget":
+        // Widgets without a drawing have no view.
+        this.views.get(change.widgetId)?.draw(change.state);
+        return;
+      case "background":
+        if (change.screenId === this.runtime.openScreenId) this.stage.setBackground(cssColor(change.color));
+        return;
     }
   }
 
-  show(screenId: string): void {
+  private show(screenId: string, background: string): void {
     const screen = this.project.screen(screenId);
     if (!screen) throw new Error(`no screen ${screenId} in the project`);
-    const views = screen.visualWidgets.map((record) => this.widgets.get(record.id)!);
-    for (const view of views) view.reset();
-    this.stage.show(views.map((view) => view.element), screenId, screen.record.title);
-  }
-
-  /** Draws a change of the shared widget state; widgets without a drawing have no view. */
-  apply(widgetId: string, property: string, value: Value): void {
-    this.widgets.get(widgetId)?.apply(property, value);
+    const shown = screen.visualWidgets.map((record) => {
+      const view = this.views.get(record.id)!;
+      view.draw(this.runtime.widgets.state(record.id, record.type));
+      return view;
+    });
+    this.stage.setBackground(cssColor(background));
+    this.stage.show(shown.map((view) => view.element), screenId, screen.record.title);
   }
 }

@@ -25,9 +25,9 @@ export function startProject(options: unknown): boolean {
   }
   const pageUrl = document.baseURI;
   void loadFonts(project.fontFiles, pageUrl);
-  const player = createBrowserPlayer(project, new Stage(root), pageUrl);
-  startBlockProgram(project, player.services);
-  player.openInitialScreen();
+  const runtime = createBrowserPlayer(project, new Stage(root), pageUrl);
+  startBlockProgram(project, runtime.services);
+  runtime.openScreen();
   return true;
 }
 

@@ -26,8 +26,3 @@ export function procedureFunctionName(screenId: string, procedureName: string): 
 export function broadcastEventName(screenId: string, broadcastName: string): string {
   return screenId + broadcastName;
 }
-
-/** "onButtonPress" and "Press" give "onButtonPressPress". */
-export function widgetEventName(event: string, pressType: string): string {
-  return event + pressType;
-}

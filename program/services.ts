@@ -1,25 +1,11 @@
 /**
- * What the block program needs from a player.
+ * What the block program calls on a player.
  *
- * A player builds one `PlayerServices` bundle and hands it, with the loaded project, to
- * `startBlockProgram` (program/index.ts), which defines the procedures and registers every
- * handler of every screen; the player then opens the initial screen itself.
+ * `createRuntime` (program/runtime.ts) builds these services from the loaded project and a
+ * player's ports; `startBlockProgram` (program/index.ts) defines the procedures and registers
+ * every handler of every screen through them, and the player then opens the initial screen.
  * The generated `blockCode` calls the very same members under the free names `Wexa`,
  * `asyncScheduler` and `AsyncScheduler`.
- *
- * Wiring, in short:
- * - `asyncScheduler` is a `Scheduler` (program/scheduler.ts) over the player's `Clock`;
- *   `AsyncScheduler` is `scheduler.classSide`.
- * - Event registration, dispatch and screen navigation: `EventHub` (program/state/events.ts).
- *   The player calls `hub.openScreen(id)` to open a screen and `hub.pressWidget` /
- *   `hub.pressImage` when the user presses something.
- * - Block and function contexts, failure reports: `ContextRunner` (program/state/contexts.ts).
- * - Value rules (text ↔ number, random whole numbers, colours): program/state/values.ts.
- * - Cloud reads with retry, writes that report and go on: program/state/cloud.ts, over the
- *   player's own `CloudStore` transport.
- * - Variables and widget state: program/state/variables.ts and program/state/widgets.ts; a player
- *   that draws keeps those as its source of truth and renders their changes.
- * program/headless/player.ts wires all of these in memory and is the reference.
  */
 
 /** A value passing between blocks: numbers, texts, truth values (colours are texts). */
@@ -54,7 +40,7 @@ export interface Wexa {
   navigateToScreen(screenId: string): void;
 
   // ---- screens ----
-  setScreenBackgroundColor(screenId: string, colour: string): void;
+  setScreenBackgroundColor(screenId: string, color: string): void;
   /** "rgba(56, 56, 56, 1)" → "#383838FF". */
   getColorHex(rgba: string): string;
 

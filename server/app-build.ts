@@ -5,10 +5,9 @@ import { join } from "node:path";
 /** Folders and files whose changes the built app depends on. */
 const SOURCES = ["app", "player", "program", "project", "vite.config.ts"];
 
-export type BuildState = "fresh" | "stale" | "no-sources";
+export type BuildState = "fresh" | "stale";
 
 export function appBuildState(root: string, buildDir: string): BuildState {
-  if (!exists(join(root, "vite.config.ts")) || !exists(join(root, "app", "index.html"))) return "no-sources";
   const builtAt = modifiedAt(join(buildDir, "index.html"));
   if (builtAt === undefined) return "stale";
   return SOURCES.some((source) => newestChange(join(root, source)) > builtAt) ? "stale" : "fresh";
@@ -17,10 +16,6 @@ export function appBuildState(root: string, buildDir: string): BuildState {
 /** Runs the Vite build when needed; says what it did. */
 export async function ensureAppBuilt(root: string, buildDir: string, log: (line: string) => void): Promise<void> {
   const state = appBuildState(root, buildDir);
-  if (state === "no-sources") {
-    log("the app's page is not in this checkout yet; serving a placeholder page");
-    return;
-  }
   if (state === "fresh") return;
   log("building the app…");
   const { build } = await import("vite");
@@ -49,8 +44,4 @@ function modifiedAt(path: string): number | undefined {
   } catch {
     return undefined;
   }
-}
-
-function exists(path: string): boolean {
-  return modifiedAt(path) !== undefined;
 }

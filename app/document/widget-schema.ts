@@ -79,6 +79,5 @@ export const WIDGET_RECORD_KEYS = [
   "isGlobalWidget", "opacity", "title", "type", "zIndex",
 ] as const;
 
-export const INPUT_MODES = ["CONTAINED_NORMAL", "OUTLINED_NORMAL", "OUTLINED_FLAT", "CONTAINED_ROUND"] as const;
 export const CLOUD_FIELD_TYPES = ["number", "text"] as const;
 export const GENERIC_FONT_FAMILIES = ["sans-serif", "serif", "monospace", "cursive", "fantasy", "system-ui"] as const;

@@ -1,5 +1,5 @@
 // Where a widget stands on its screen: position, size, visibility, layer and opacity,
-// written to its element only when a value changes.
+// written to its element only when a value changes (the fields are what the element shows).
 import type { VisualWidgetRecord } from "../../app/document/index.js";
 
 export class WidgetBox {
@@ -19,37 +19,22 @@ export class WidgetBox {
     if (record.opacity !== undefined && record.opacity !== 100) element.style.opacity = String(record.opacity / 100);
   }
 
-  /** Back to the record's place, size and visibility. */
-  reset(): void {
-    this.moveTo(this.record.position.x, this.record.position.y);
-    this.resize(this.record.size.width, this.record.size.height);
-    this.setVisible(this.record.visible);
+  /** Draws the place, size and visibility; each one not given is the record's. */
+  draw(changing: { x?: number; y?: number; width?: number; height?: number; visible?: boolean }): void {
+    const { position, size, visible } = this.record;
+    this.moveTo(changing.x ?? position.x, changing.y ?? position.y);
+    this.resize(changing.width ?? size.width, changing.height ?? size.height);
+    this.setVisible(changing.visible ?? visible);
   }
 
-  get positionX(): number {
-    return this.x;
-  }
-
-  get positionY(): number {
-    return this.y;
-  }
-
-  get currentWidth(): number {
-    return this.width;
-  }
-
-  get currentHeight(): number {
-    return this.height;
-  }
-
-  moveTo(x: number, y: number): void {
+  private moveTo(x: number, y: number): void {
     if (x === this.x && y === this.y) return;
     this.x = x;
     this.y = y;
     this.element.style.transform = `translate(${x}px, ${y}px)`;
   }
 
-  resize(width: number, height: number): void {
+  private resize(width: number, height: number): void {
     if (width !== this.width) {
       this.width = width;
       this.element.style.width = `${width}px`;
@@ -60,7 +45,7 @@ export class WidgetBox {
     }
   }
 
-  setVisible(visible: boolean): void {
+  private setVisible(visible: boolean): void {
     if (this.element.hidden === !visible) return;
     this.element.hidden = !visible;
   }

@@ -1,12 +1,12 @@
 // A push button in one of the template shapes: a filled rectangle or a filled circle.
 import type { ButtonWidgetRecord } from "../../app/document/index.js";
-import type { Value } from "../../program/services.js";
+import type { WidgetState } from "../../program/state/widgets.js";
 import { ACCESSIBLE_NAMES } from "../../app/accessible-names.js";
 import { cssColor } from "../css-color.js";
 import { listenForPresses } from "../press.js";
 import { cssFontFamily } from "../fonts.js";
 import { WidgetBox } from "./box.js";
-import type { WidgetInteractions, WidgetView } from "./widget-view.js";
+import { stateFor, type WidgetInteractions, type WidgetView } from "./widget-view.js";
 import { fittedFontSize } from "./fit-text.js";
 
 const SHAPES: Readonly<Record<string, string>> = {
@@ -53,13 +53,9 @@ export class ButtonWidget implements WidgetView {
     this.element.style.fontSize = `${size}px`;
   }
 
-  reset(): void {
-    this.box.reset();
-    this.setText(this.record.attributes.text);
-  }
-
-  apply(property: string, value: Value): void {
-    if (property === "text") this.setText(String(value));
-    else if (property === "visible") this.box.setVisible(value === true);
+  draw(drawn: Readonly<WidgetState>): void {
+    const state = stateFor(drawn, "NEW_BUTTON_WIDGET", this.record.id);
+    this.box.draw({ visible: state.visible });
+    this.setText(state.text);
   }
 }

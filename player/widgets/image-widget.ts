@@ -1,11 +1,11 @@
 // A picture from the document's image files, scaled into its box as its record says.
 import type { ImageFileRecord, ImageWidgetRecord } from "../../app/document/index.js";
-import type { Value } from "../../program/services.js";
+import type { WidgetState } from "../../program/state/widgets.js";
 import { ACCESSIBLE_NAMES } from "../../app/accessible-names.js";
 import { cssColor } from "../css-color.js";
 import { listenForPresses } from "../press.js";
 import { WidgetBox } from "./box.js";
-import type { WidgetInteractions, WidgetView } from "./widget-view.js";
+import { stateFor, type WidgetInteractions, type WidgetView } from "./widget-view.js";
 
 const OBJECT_FIT: Readonly<Record<string, string>> = {
   contain: "contain",
@@ -53,12 +53,8 @@ export class ImageWidget implements WidgetView {
     return this.record.id;
   }
 
-  reset(): void {
-    this.box.reset();
-  }
-
-  apply(property: string, value: Value): void {
-    if (property === "width") this.box.resize(Number(value), this.box.currentHeight);
-    else if (property === "height") this.box.resize(this.box.currentWidth, Number(value));
+  draw(drawn: Readonly<WidgetState>): void {
+    const state = stateFor(drawn, "IMAGE_WIDGET", this.record.id);
+    this.box.draw({ width: state.width, height: state.height });
   }
 }

@@ -1,11 +1,11 @@
 // A one-line text field in one of its four styles. Contained styles fill the field and
 // strengthen the fill on focus; outlined styles draw a border and strengthen it on focus.
 import type { InputWidgetRecord } from "../../app/document/index.js";
-import type { Value } from "../../program/services.js";
+import type { WidgetState } from "../../program/state/widgets.js";
 import { cssColor } from "../css-color.js";
 import { cssFontFamily } from "../fonts.js";
 import { WidgetBox } from "./box.js";
-import type { WidgetInteractions, WidgetView } from "./widget-view.js";
+import { stateFor, type WidgetInteractions, type WidgetView } from "./widget-view.js";
 
 const STYLES: Readonly<Record<string, string>> = {
   CONTAINED_NORMAL: "player-input-contained",
@@ -50,12 +50,9 @@ export class InputWidget implements WidgetView {
     return this.record.id;
   }
 
-  reset(): void {
-    this.box.reset();
-    this.field.value = this.record.attributes.value;
-  }
-
-  apply(property: string, value: Value): void {
-    if (property === "text" && this.field.value !== value) this.field.value = String(value);
+  draw(drawn: Readonly<WidgetState>): void {
+    const state = stateFor(drawn, "INPUT_WIDGET", this.record.id);
+    this.box.draw({});
+    if (this.field.value !== state.text) this.field.value = state.text;
   }
 }

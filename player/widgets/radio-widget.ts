@@ -1,10 +1,10 @@
 // A headline over a row of options, of which the user chooses one. The record's colour
 // fills the card; the option buttons answer a press with a short push.
 import type { RadioWidgetRecord } from "../../app/document/index.js";
-import type { Value } from "../../program/services.js";
+import type { WidgetState } from "../../program/state/widgets.js";
 import { cssColor } from "../css-color.js";
 import { WidgetBox } from "./box.js";
-import type { WidgetInteractions, WidgetView } from "./widget-view.js";
+import { stateFor, type WidgetInteractions, type WidgetView } from "./widget-view.js";
 
 let groups = 0;
 
@@ -64,14 +64,10 @@ export class RadioWidget implements WidgetView {
     return this.record.id;
   }
 
-  reset(): void {
-    this.box.reset();
-    const chosen = this.record.attributes.options.findIndex((option) => option.state !== "none");
-    this.check(chosen + 1);
-  }
-
-  apply(property: string, value: Value): void {
-    if (property === "selectedIndex") this.check(Number(value));
+  draw(drawn: Readonly<WidgetState>): void {
+    const state = stateFor(drawn, "RADIO_WIDGET", this.record.id);
+    this.box.draw({});
+    this.check(state.selectedIndex);
   }
 
   /** 1 for the first option, 0 for none. */

@@ -1,11 +1,11 @@
 // A box of text: font, colour, alignment, background and overflow from its record.
 import type { TextWidgetRecord } from "../../app/document/index.js";
-import type { Value } from "../../program/services.js";
+import type { WidgetState } from "../../program/state/widgets.js";
 import { ANNOUNCED_TEXTS } from "../../app/accessible-names.js";
 import { cssColor, isLightColor } from "../css-color.js";
 import { cssFontFamily } from "../fonts.js";
 import { WidgetBox } from "./box.js";
-import type { WidgetView } from "./widget-view.js";
+import { stateFor, type WidgetView } from "./widget-view.js";
 
 /** `sizeAdaptive` 0 keeps the recorded box; any other code lets the box grow with its text. */
 const FIXED_SIZE = 0;
@@ -46,25 +46,9 @@ export class TextWidget implements WidgetView {
     if (this.text.textContent !== content) this.text.textContent = content;
   }
 
-  reset(): void {
-    this.box.reset();
-    this.setContent(this.record.attributes.content);
-  }
-
-  apply(property: string, value: Value): void {
-    switch (property) {
-      case "content":
-        this.setContent(String(value));
-        return;
-      case "visible":
-        this.box.setVisible(value === true);
-        return;
-      case "x":
-        this.box.moveTo(Number(value), this.box.positionY);
-        return;
-      case "y":
-        this.box.moveTo(this.box.positionX, Number(value));
-        return;
-    }
+  draw(drawn: Readonly<WidgetState>): void {
+    const state = stateFor(drawn, "TEXT_WIDGET", this.record.id);
+    this.box.draw({ x: state.x, y: state.y, visible: state.visible });
+    this.setContent(state.content);
   }
 }

@@ -83,7 +83,7 @@ export function isGreaterThan(a: Value, b: Value): boolean {
 const RGBA = /^rgba\(\s*(\d{1,3})\s*,\s*(\d{1,3})\s*,\s*(\d{1,3})\s*,\s*(\d*\.?\d+)\s*\)$/;
 
 /** "rgba(56, 56, 56, 1)" → "#383838FF": the form that the background setter takes. */
-export function colourHex(rgba: string): string {
+export function colorHex(rgba: string): string {
   const match = RGBA.exec(rgba);
   const channels = match ? [match[1], match[2], match[3]].map(Number) : [];
   const alpha = match ? Number(match[4]) : Number.NaN;

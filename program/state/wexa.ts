@@ -1,6 +1,5 @@
-// The service object over the shared state: every operation but the few that touch a
-// platform (painting, sound, extension widgets), which each player supplies.
-import type { Project } from "../../app/document/model.js";
+// The service object over the shared state. What touches a platform (sound, extension
+// widgets) goes to the player's ports; painting follows from the state's changes.
 import type { Value, Wexa } from "../services.js";
 import type { CloudFields } from "./cloud.js";
 import type { ContextRunner } from "./contexts.js";
@@ -10,21 +9,20 @@ import type { Variables } from "./variables.js";
 import type { WidgetStates } from "./widgets.js";
 
 export interface WexaParts {
-  readonly project: Project;
   readonly hub: EventHub;
   readonly variables: Variables;
   readonly widgets: WidgetStates;
   readonly cloudFields: CloudFields;
   readonly contexts: ContextRunner;
-  /** Random numbers in [0, 1); Math.random by default. */
-  readonly random?: () => number;
-  paintBackground(screenId: string, colour: string): void;
-  playSound(widgetId: string): void;
+  /** Random numbers in [0, 1). */
+  readonly random: () => number;
+  setScreenBackground(screenId: string, color: string): void;
+  playSound(audioWidgetId: string): void;
   callWidgetMethod(widgetType: string, widgetId: string, method: string): Promise<Value>;
 }
 
 export function createWexa(parts: WexaParts): Wexa {
-  const { project, hub, variables, widgets, cloudFields, contexts, random = Math.random } = parts;
+  const { hub, variables, widgets, cloudFields, contexts, random } = parts;
   return {
     onWidgetEvent: (type, event, id, handler) => hub.onWidgetEvent(type, event, id, handler),
     onImagePress: (id, handler) => hub.onImagePress(id, handler),
@@ -32,11 +30,8 @@ export function createWexa(parts: WexaParts): Wexa {
     onCustomEvent: (name, handler) => hub.onCustomEvent(name, handler),
     emitCustomEvent: (name) => hub.emitCustomEvent(name),
     navigateToScreen: (id) => hub.navigateToScreen(id),
-    setScreenBackgroundColor: (id, colour) => {
-      if (!project.screen(id)) throw new Error(`no screen ${id}`);
-      parts.paintBackground(id, colour);
-    },
-    getColorHex: values.colourHex,
+    setScreenBackgroundColor: (id, color) => parts.setScreenBackground(id, color),
+    getColorHex: values.colorHex,
     setVariableValue: (id, value) => variables.set(id, value),
     getVariableValue: (id) => variables.get(id),
     increaseVariable: (id, amount) => variables.increase(id, amount),

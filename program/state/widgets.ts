@@ -1,5 +1,5 @@
-// The run-time state of the widgets, starting from their records. A drawing player renders
-// the changes that the listener reports; the state here stays the source of truth.
+// The run-time state of the widgets, starting from their records; the one source of truth
+// that views draw from.
 //
 // The radio index counts options from 1 in list order and is 0 while none is chosen, so the
 // start-steal button stays hidden until a victim is chosen, a steal from the first option can
@@ -7,15 +7,9 @@
 //
 // A screen's widgets start again from their records each time it opens: the runs of its last
 // visit stopped where they were, and would otherwise leave a squeezed picture or a "+1" half-way.
-import type { Screen } from "../../app/document/model.js";
 import type { WidgetRecord, WidgetType } from "../../app/document/records.js";
 import type { Value } from "../services.js";
 import { toNumber, toText } from "./values.js";
-
-/** The widgets a screen lists, the ones to put back when it opens. */
-export function screenWidgetIds(screen: Screen): string[] {
-  return [...screen.visualWidgets, ...screen.nonVisualWidgets].map((record) => record.id);
-}
 
 export interface TextState {
   readonly type: "TEXT_WIDGET";
@@ -51,9 +45,10 @@ export interface RadioState {
 
 export type WidgetState = TextState | ImageState | ButtonState | InputState | RadioState;
 
-type StateOf<Type extends WidgetState["type"]> = Extract<WidgetState, { type: Type }>;
+export type StateOf<Type extends WidgetState["type"]> = Extract<WidgetState, { type: Type }>;
 
-export type WidgetListener = (widgetId: string, property: string, value: Value) => void;
+/** Told the widget's whole state after each change of it; the state is not to be kept. */
+export type WidgetListener = (widgetId: string, state: Readonly<WidgetState>) => void;
 
 export class WidgetStates {
   readonly #states = new Map<string, WidgetState>();
@@ -70,90 +65,95 @@ export class WidgetStates {
     }
   }
 
-  /** Puts the widgets back to their records (a screen's, when it opens). */
-  reset(widgetIds: Iterable<string>): void {
-    for (const id of widgetIds) {
-      const record = this.#records.get(id);
-      const state = record && initialState(record);
-      if (state) this.#states.set(id, state);
+  /** Puts the widgets back to their records (a screen's, when it opens); reports no change. */
+  reset(records: Iterable<WidgetRecord>): void {
+    for (const record of records) {
+      const state = initialState(record);
+      if (state) this.#states.set(record.id, state);
     }
   }
 
   /** The state of a widget of the given type; fails with the id when there is none. */
-  state<Type extends WidgetState["type"]>(widgetId: string, type: Type): StateOf<Type> {
-    const state = this.#states.get(widgetId);
-    if (!state || state.type !== type) {
-      throw wrongWidget(widgetId, type, this.#records.get(widgetId)?.type);
-    }
-    return state as StateOf<Type>;
+  state<Type extends WidgetState["type"]>(widgetId: string, type: Type): Readonly<StateOf<Type>> {
+    return this.#state(widgetId, type);
   }
 
-  /** Fails unless the widget exists with the given type. */
-  expect(widgetId: string, type: WidgetType): void {
-    const actual = this.#records.get(widgetId)?.type;
-    if (actual !== type) throw wrongWidget(widgetId, type, actual);
+  /** The record of a widget of the given type; fails with the id when there is none. */
+  record<Type extends WidgetType>(widgetId: string, type: Type): Extract<WidgetRecord, { type: Type }> {
+    const record = this.#records.get(widgetId);
+    if (record?.type !== type) throw wrongWidget(widgetId, type, record?.type);
+    return record as Extract<WidgetRecord, { type: Type }>;
   }
 
   setImageSize(widgetId: string, dimension: "width" | "height", size: Value): void {
-    const state = this.state(widgetId, "IMAGE_WIDGET");
+    const state = this.#state(widgetId, "IMAGE_WIDGET");
     state[dimension] = toNumber(size);
-    this.onChange(widgetId, dimension, state[dimension]);
+    this.onChange(widgetId, state);
   }
 
   setTextContent(widgetId: string, content: Value): void {
-    const state = this.state(widgetId, "TEXT_WIDGET");
+    const state = this.#state(widgetId, "TEXT_WIDGET");
     state.content = toText(content);
-    this.onChange(widgetId, "content", state.content);
+    this.onChange(widgetId, state);
   }
 
   setTextVisible(widgetId: string, visible: boolean): void {
-    this.state(widgetId, "TEXT_WIDGET").visible = visible;
-    this.onChange(widgetId, "visible", visible);
+    const state = this.#state(widgetId, "TEXT_WIDGET");
+    state.visible = visible;
+    this.onChange(widgetId, state);
   }
 
   setTextPosition(widgetId: string, axis: "x" | "y", position: Value): void {
-    const state = this.state(widgetId, "TEXT_WIDGET");
+    const state = this.#state(widgetId, "TEXT_WIDGET");
     state[axis] = toNumber(position);
-    this.onChange(widgetId, axis, state[axis]);
+    this.onChange(widgetId, state);
   }
 
   textPosition(widgetId: string, axis: "x" | "y"): number {
-    return this.state(widgetId, "TEXT_WIDGET")[axis];
+    return this.#state(widgetId, "TEXT_WIDGET")[axis];
   }
 
   setButtonText(widgetId: string, text: Value): void {
-    const state = this.state(widgetId, "NEW_BUTTON_WIDGET");
+    const state = this.#state(widgetId, "NEW_BUTTON_WIDGET");
     state.text = toText(text);
-    this.onChange(widgetId, "text", state.text);
+    this.onChange(widgetId, state);
   }
 
   setButtonVisible(widgetId: string, visible: boolean): void {
-    this.state(widgetId, "NEW_BUTTON_WIDGET").visible = visible;
-    this.onChange(widgetId, "visible", visible);
+    const state = this.#state(widgetId, "NEW_BUTTON_WIDGET");
+    state.visible = visible;
+    this.onChange(widgetId, state);
   }
 
   inputText(widgetId: string): string {
-    return this.state(widgetId, "INPUT_WIDGET").text;
+    return this.#state(widgetId, "INPUT_WIDGET").text;
   }
 
   /** What the user typed: the whole text of the box. */
   typeInto(widgetId: string, text: string): void {
-    this.state(widgetId, "INPUT_WIDGET").text = text;
-    this.onChange(widgetId, "text", text);
+    const state = this.#state(widgetId, "INPUT_WIDGET");
+    state.text = text;
+    this.onChange(widgetId, state);
   }
 
   selectedIndex(widgetId: string): number {
-    return this.state(widgetId, "RADIO_WIDGET").selectedIndex;
+    return this.#state(widgetId, "RADIO_WIDGET").selectedIndex;
   }
 
   /** The user's choice: 1 for the first option, 0 to clear it. */
   choose(widgetId: string, index: number): void {
-    const state = this.state(widgetId, "RADIO_WIDGET");
+    const state = this.#state(widgetId, "RADIO_WIDGET");
     if (!Number.isInteger(index) || index < 0 || index > state.options.length) {
       throw new Error(`${widgetId} has options 1 to ${state.options.length}, not ${index}`);
     }
     state.selectedIndex = index;
-    this.onChange(widgetId, "selectedIndex", index);
+    this.onChange(widgetId, state);
+  }
+
+  #state<Type extends WidgetState["type"]>(widgetId: string, type: Type): StateOf<Type> {
+    const state = this.#states.get(widgetId);
+    if (state?.type !== type) throw wrongWidget(widgetId, type, this.#records.get(widgetId)?.type);
+    return state as StateOf<Type>;
   }
 }
 

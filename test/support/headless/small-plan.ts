@@ -1,15 +1,11 @@
-// Small hand-made programs on the real scheduler, contexts and variables, for either back end.
+// Small hand-made programs on the runtime, for either back end.
 import type { Expression, ProgramPlan, Registration, Statement } from "../../../program/ir.js";
 import { registerProgram } from "../../../program/closures.js";
 import { emitBlockCode } from "../../../program/emit.js";
 import { VirtualClock } from "../../../program/headless/virtual-clock.js";
-import { Scheduler } from "../../../program/scheduler.js";
+import { createRuntime, type Runtime, type RuntimeProject, type RuntimeScreen } from "../../../program/runtime.js";
 import type { PlayerServices, Value, Wexa } from "../../../program/services.js";
-import { ContextRunner } from "../../../program/state/contexts.js";
-import { EventHub } from "../../../program/state/events.js";
 import type { ProgramFailure } from "../../../program/state/failures.js";
-import { concatTexts } from "../../../program/state/values.js";
-import { Variables } from "../../../program/state/variables.js";
 import { evaluateBlockCode, type Backend } from "./merit-app.js";
 
 export const SCREEN = "SCREEN_small0001";
@@ -43,33 +39,38 @@ export interface SmallRun {
   readonly clock: VirtualClock;
   readonly log: () => Value;
   readonly failures: ProgramFailure[];
-  readonly hub: EventHub;
+  readonly runtime: Runtime;
+}
+
+/** Screens without widgets, and one variable `log` that starts empty. */
+export function smallProject(screenIds: readonly string[] = [SCREEN, "SCREEN_elsewhere"]): RuntimeProject {
+  const screens = new Map<string, RuntimeScreen>(
+    screenIds.map((id) => [id, { id, record: { backgroundColor: "#FFFFFFFF" }, visualWidgets: [], nonVisualWidgets: [] }]),
+  );
+  return {
+    initialScreen: screens.get(screenIds[0]!)!,
+    screen: (id) => screens.get(id),
+    variables: new Map([["log", ""]]),
+    widgets: { all: [], screenOf: () => undefined },
+  };
 }
 
 /** Registers the plan by the given back end and opens its screen. */
 export function runPlan(plan: ProgramPlan, backend: Backend, extra: Partial<Wexa> = {}): SmallRun {
   const clock = new VirtualClock();
   const failures: ProgramFailure[] = [];
-  const scheduler = new Scheduler(clock, (error) => contexts.runFailed(error));
-  const contexts = new ContextRunner(scheduler, (failure) => failures.push(failure));
-  const hub = new EventHub(scheduler, clock);
-  const variables = new Variables(new Map([["log", ""]]));
-  const wexa = {
-    onScreenOpen: (id, handler) => hub.onScreenOpen(id, handler),
-    onCustomEvent: (name, handler) => hub.onCustomEvent(name, handler),
-    emitCustomEvent: (name) => hub.emitCustomEvent(name),
-    setVariableValue: (id, value) => variables.set(id, value),
-    getVariableValue: (id) => variables.get(id),
-    concatStrings: (...items) => concatTexts(items),
-    withContextAsync: (work, context) => contexts.withContextAsync(work, context),
-    tryExecute: (procedure, context) => contexts.tryExecute(procedure, context),
-    ...extra,
-  } as Partial<Wexa> as Wexa;
-  const services: PlayerServices = { Wexa: wexa, asyncScheduler: scheduler, AsyncScheduler: scheduler.classSide };
+  const runtime = createRuntime(smallProject(), {
+    clock,
+    cloud: { read: () => Promise.reject(new Error("no cloud")), write: () => Promise.reject(new Error("no cloud")) },
+    playSound: () => undefined,
+    callWidgetMethod: () => Promise.reject(new Error("no extension widgets")),
+    reportFailure: (failure) => failures.push(failure),
+  });
+  const services: PlayerServices = { ...runtime.services, Wexa: { ...runtime.services.Wexa, ...extra } };
   if (backend === "runner") registerProgram(plan, services);
   else evaluateBlockCode(emitBlockCode(plan), services);
-  hub.openScreen(SCREEN);
-  return { clock, log: () => variables.get("log"), failures, hub };
+  runtime.openScreen(SCREEN);
+  return { clock, log: () => runtime.variables.get("log"), failures, runtime };
 }
 
 export function plan(registrations: Registration[], procedures: ProgramPlan["screens"][number]["procedures"] = []): ProgramPlan {

@@ -17,7 +17,6 @@ test("the app is built when its build is missing or older than a source", (t) =>
     utimesSync(path, now + secondsFromNow, now + secondsFromNow);
   };
 
-  assert.equal(appBuildState(root, build), "no-sources");
   write(join(root, "vite.config.ts"), 10);
   write(join(root, "app", "index.html"), 10);
   write(join(root, "player", "deep", "widget.ts"), 10);

@@ -95,10 +95,10 @@ describe("screen visits", () => {
       "runner",
     );
     await run.clock.advance(20);
-    run.hub.navigateToScreen("SCREEN_elsewhere");
+    run.runtime.services.Wexa.navigateToScreen("SCREEN_elsewhere");
     const before = run.log();
     await run.clock.advance(500);
     assert.equal(run.log(), before);
-    assert.equal(run.hub.openScreenId, "SCREEN_elsewhere");
+    assert.equal(run.runtime.openScreenId, "SCREEN_elsewhere");
   });
 });

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import {
-  colourHex,
+  colorHex,
   concatTexts,
   isDivisibleBy,
   numbersEqual,
@@ -108,16 +108,16 @@ describe("divisibility", () => {
   });
 });
 
-describe("colours", () => {
+describe("colors", () => {
   it("turns the picker's rgba text into #RRGGBBAA", () => {
-    assert.equal(colourHex("rgba(56, 56, 56, 1)"), "#383838FF");
-    assert.equal(colourHex("rgba(202, 202, 202, 1)"), "#CACACAFF");
-    assert.equal(colourHex("rgba(255,0,16,0.5)"), "#FF001080");
+    assert.equal(colorHex("rgba(56, 56, 56, 1)"), "#383838FF");
+    assert.equal(colorHex("rgba(202, 202, 202, 1)"), "#CACACAFF");
+    assert.equal(colorHex("rgba(255,0,16,0.5)"), "#FF001080");
   });
 
   it("refuses a text that is no rgba colour, naming it", () => {
     for (const text of ["#383838FF", "rgba(256, 0, 0, 1)", "rgba(1, 2, 3, 1.5)", "rgb(1, 2, 3)"]) {
-      assert.throws(() => colourHex(text), new RegExp(`not an rgba colour: ${JSON.stringify(text).replace(/[()[\].]/g, "\\$&")}`));
+      assert.throws(() => colorHex(text), new RegExp(`not an rgba colour: ${JSON.stringify(text).replace(/[()[\].]/g, "\\$&")}`));
     }
   });
 });
