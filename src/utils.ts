@@ -6,6 +6,8 @@ import type { DecodedImage } from "./platform/services.js";
 import type { ByteBlob, ImgInfo, NamedFile, RgbaImage, Size, SizeRequest } from "./types.js";
 import { bytes_to_base64, data_url_type, is_base64, read_encoded_data_url } from "./utils-data-url.js";
 import { assert_decodable } from "./utils-encoded.js";
+import { decode_png } from "./utils-png.js";
+import { resample } from "./utils-resample.js";
 import { assert_rgba_image, assert_surface_size, get_target_size } from "./utils-size.js";
 
 export { is_base64 } from "./utils-data-url.js";
@@ -19,25 +21,26 @@ function bytesOf(buffer: ArrayBuffer | ArrayBufferView): Uint8Array<ArrayBuffer>
     : new Uint8Array(buffer);
 }
 
-function decoded_to_rgba(decoded: DecodedImage): RgbaImage {
+async function decoded_to_rgba(decoded: DecodedImage): Promise<RgbaImage> {
   try {
-    const { width, height } = decoded;
-    assert_surface_size(width, height, "The decoded image");
-    const context = image_services().createSurface(width, height).getContext();
-    if (!context) throw new Error("Canvas not initialized");
-    context.drawScaled(decoded, width, height);
-    return { width, height, data: context.readPixels(width, height) };
+    assert_surface_size(decoded.width, decoded.height, "The decoded image");
+    return await image_services().readDecoded(decoded);
   } finally {
     decoded.close?.();
   }
 }
 
+/** PNG is decoded by our own decoder everywhere: raw colour at every alpha, in bounded memory. */
+const is_png = (bytes: Uint8Array) => fileType(bytes)?.mime === "image/png";
+
 export async function decode_blob_image(blob: ByteBlob): Promise<RgbaImage> {
   try {
-    assert_decodable(new Uint8Array(await blob.arrayBuffer()));
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    assert_decodable(bytes);
+    if (is_png(bytes)) return await decode_png(bytes);
     const services = image_services();
     const decoded = services.decodeBitmap ? await services.decodeBitmap(blob) : await services.decodeFallback(blob);
-    return decoded_to_rgba(decoded);
+    return await decoded_to_rgba(decoded);
   } catch (cause) {
     throw new Error(DECODE_FAILED, { cause });
   }
@@ -46,7 +49,11 @@ export async function decode_blob_image(blob: ByteBlob): Promise<RgbaImage> {
 export async function decode_url_image(url: string): Promise<RgbaImage> {
   const services = image_services();
   try {
-    return decoded_to_rgba(await services.loadImage(url));
+    const blob = await services.fetchImage(url);
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    assert_decodable(bytes);
+    if (is_png(bytes)) return await decode_png(bytes);
+    return await decoded_to_rgba(await services.decodeFetched(blob));
   } catch (cause) {
     services.log(cause);
     throw new Error(DECODE_FAILED, { cause });
@@ -95,15 +102,7 @@ export function resize_image(image: RgbaImage, size: SizeRequest = {}): RgbaImag
   if (image.width === 0 || image.height === 0) {
     throw new RangeError(`An image without pixels can't be scaled to ${target.width} × ${target.height}`);
   }
-  const services = image_services();
-  const source = services.createSurface(image.width, image.height);
-  const sourceContext = source.getContext();
-  if (!sourceContext) throw new Error("Canvas not initialized");
-  sourceContext.putPixels(image);
-  const context = services.createSurface(target.width, target.height).getContext();
-  if (!context) throw new Error("Could not create canvas context");
-  context.drawScaled(source, target.width, target.height);
-  return { width: target.width, height: target.height, data: context.readPixels(target.width, target.height) };
+  return resample(image, target.width, target.height);
 }
 
 export async function imagedata_to_blob(image: RgbaImage, type?: string, quality?: number): Promise<ByteBlob> {

@@ -1,6 +1,5 @@
 // Image services of a browser (or worker): createImageBitmap, canvas or OffscreenCanvas, fetch, console.
 import type { RgbaImage } from "../types.js";
-import { assert_decodable } from "../utils-encoded.js";
 import { clamped_pixels } from "../utils-size.js";
 import type { DecodedImage, DrawingContext, DrawingSurface, ImageServices } from "./services.js";
 
@@ -84,15 +83,66 @@ async function fetchBytes(url: string): Promise<ArrayBuffer> {
 // Workers have no image elements; their bitmap decoder reads every format but SVG.
 const decodeLoaded = typeof Image === "function" || !decodeBitmap ? decodeWithElement : decodeBitmap;
 
-/**
- * Loads a URL as an image element does (SVG included), from bytes read first so that a
- * truncated or oversized file is refused before decoding; the server must let the page read them.
- */
-async function loadImage(url: string): Promise<DecodedImage> {
+async function fetchImage(url: string): Promise<Blob> {
   const response = await fetchResponse(url);
-  const bytes = new Uint8Array(await response.arrayBuffer());
-  assert_decodable(bytes);
-  return decodeLoaded(new Blob([bytes], { type: response.headers.get("content-type") ?? "" }));
+  return new Blob([await response.arrayBuffer()], { type: response.headers.get("content-type") ?? "" });
+}
+
+/** The largest tile read back at once: a texture of at most 64 MB. */
+const TILE = 4096;
+
+/**
+ * Reads a decoded image through WebGL, which takes an unpremultiplied bitmap's colour as it is
+ * (a 2-D canvas would premultiply it); tile by tile, straight into the result.
+ */
+function readThroughWebGl(decoded: DecodedImage): RgbaImage | undefined {
+  const gl = new OffscreenCanvas(1, 1).getContext("webgl2", { premultipliedAlpha: false });
+  if (!gl) return undefined;
+  try {
+    const { width, height } = decoded;
+    const data = new Uint8ClampedArray(width * height * 4);
+    const out = new Uint8Array(data.buffer);
+    const tile = Math.min(TILE, gl.getParameter(gl.MAX_TEXTURE_SIZE) as number);
+    const texture = gl.createTexture();
+    const framebuffer = gl.createFramebuffer();
+    gl.bindTexture(gl.TEXTURE_2D, texture);
+    gl.bindFramebuffer(gl.FRAMEBUFFER, framebuffer);
+    gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
+    gl.pixelStorei(gl.UNPACK_COLORSPACE_CONVERSION_WEBGL, gl.NONE);
+    gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
+    gl.pixelStorei(gl.PACK_ALIGNMENT, 1);
+    gl.pixelStorei(gl.PACK_ROW_LENGTH, width);
+    for (let y = 0; y < height; y += tile) {
+      for (let x = 0; x < width; x += tile) {
+        const w = Math.min(tile, width - x);
+        const h = Math.min(tile, height - y);
+        gl.pixelStorei(gl.UNPACK_SKIP_PIXELS, x);
+        gl.pixelStorei(gl.UNPACK_SKIP_ROWS, y);
+        gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA8, w, h, 0, gl.RGBA, gl.UNSIGNED_BYTE, decoded as TexImageSource);
+        gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, texture, 0);
+        if (gl.checkFramebufferStatus(gl.FRAMEBUFFER) !== gl.FRAMEBUFFER_COMPLETE) return undefined;
+        gl.readPixels(0, 0, w, h, gl.RGBA, gl.UNSIGNED_BYTE, out, (y * width + x) * 4);
+      }
+    }
+    if (gl.getError() !== gl.NO_ERROR) return undefined;
+    return { width, height, data };
+  } finally {
+    gl.getExtension("WEBGL_lose_context")?.loseContext();
+  }
+}
+
+/** Through a 2-D canvas, where there is no WebGL: premultiplied, so exact only at alpha 0 and 255. */
+function readThroughCanvas(decoded: DecodedImage): RgbaImage {
+  const { width, height } = decoded;
+  const context = createSurface(width, height).getContext();
+  if (!context) throw new Error("Canvas not initialized");
+  context.drawScaled(decoded, width, height);
+  return { width, height, data: context.readPixels(width, height) };
+}
+
+async function readDecoded(decoded: DecodedImage): Promise<RgbaImage> {
+  if (decoded.width === 0 || decoded.height === 0) return { width: decoded.width, height: decoded.height, data: new Uint8ClampedArray(0) };
+  return (typeof OffscreenCanvas === "function" ? readThroughWebGl(decoded) : undefined) ?? readThroughCanvas(decoded);
 }
 
 function pageUrl(location: string): string {
@@ -104,7 +154,9 @@ export function browserServices(): ImageServices {
   return {
     ...(decodeBitmap ? { decodeBitmap } : {}),
     decodeFallback: decodeWithElement,
-    loadImage,
+    fetchImage,
+    decodeFetched: decodeLoaded,
+    readDecoded,
     createSurface,
     fetchBytes,
     log: (...values) => console.error(...values),

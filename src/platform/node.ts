@@ -46,6 +46,29 @@ async function decodeBytes(bytes: Uint8Array): Promise<DecodedImage> {
   return loadImage(bytes);
 }
 
+/** Rows are read back a strip at a time, so the drawing surface never holds a full-size copy. */
+const STRIP_BYTES = 16 * 1024 * 1024;
+
+/**
+ * The canvas holds pixels premultiplied; formats that reach it here (JPEG, GIF, WebP, BMP,
+ * SVG, AVIF) keep colour exactly wherever alpha is 0 or 255, and the canvas decides the rest.
+ */
+async function readDecoded(decoded: DecodedImage): Promise<RgbaImage> {
+  const { width, height } = decoded;
+  const data = new Uint8ClampedArray(width * height * 4);
+  if (data.length === 0) return { width, height, data };
+  const rows = Math.max(1, Math.min(height, Math.floor(STRIP_BYTES / (width * 4))));
+  const context = createCanvas(width, rows).getContext("2d");
+  context.imageSmoothingEnabled = false;
+  context.globalCompositeOperation = "copy";
+  for (let y = 0; y < height; y += rows) {
+    const strip = Math.min(rows, height - y);
+    context.drawImage(decoded as Image, 0, y, width, strip, 0, 0, width, strip);
+    data.set(context.getImageData(0, 0, width, strip).data, y * width * 4);
+  }
+  return { width, height, data };
+}
+
 async function fetchBytes(url: string): Promise<ArrayBuffer> {
   const response = await fetch(url);
   if (!response.ok) throw new Error(`Fetching ${url} failed: HTTP ${response.status}`);
@@ -64,7 +87,9 @@ function resolveCodecUrl(location: string): string {
 export const nodeServices: ImageServices = {
   decodeFallback: async (blob) => decodeBytes(new Uint8Array(await blob.arrayBuffer())),
   // Node's fetch reads data URLs and network URLs, never files.
-  loadImage: async (url) => decodeBytes(new Uint8Array(await fetchBytes(url))),
+  fetchImage: async (url) => new Blob([await fetchBytes(url)]),
+  decodeFetched: async (blob) => decodeBytes(new Uint8Array(await blob.arrayBuffer())),
+  readDecoded,
   createSurface,
   fetchBytes,
   log: (...values) => console.error(...values),

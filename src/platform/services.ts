@@ -43,8 +43,15 @@ export interface ImageServices {
   /** The platform's bitmap decoder, when it has one. */
   decodeBitmap?: (blob: Blob) => Promise<DecodedImage>;
   decodeFallback(blob: Blob): Promise<DecodedImage>;
-  /** Loads the image that a URL (data URL or other) names. */
-  loadImage(url: string): Promise<DecodedImage>;
+  /** The bytes behind a URL (data URL or other), typed as the server types them. */
+  fetchImage(url: string): Promise<Blob>;
+  /** Decodes fetched bytes as an image element would (SVG included). */
+  decodeFetched(blob: Blob): Promise<DecodedImage>;
+  /**
+   * The decoded image's pixels, straight (not premultiplied) wherever the platform keeps them
+   * so, taking at most one full-size copy beyond the result.
+   */
+  readDecoded(decoded: DecodedImage): Promise<RgbaImage>;
   createSurface(width: number, height: number): DrawingSurface;
   fetchBytes(url: string): Promise<ArrayBuffer>;
   log(...values: unknown[]): void;

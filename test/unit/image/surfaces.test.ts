@@ -43,13 +43,6 @@ test("resize_image to the image's own size returns the very object and draws not
   assert.equal(state.created, 0);
 });
 
-test("resize_image reports which surface has no context", () => {
-  withSurfaces(surface({}, null));
-  assert.throws(() => resize_image(image(), { width: 4 }), { message: "Canvas not initialized" });
-  withSurfaces(surface(), surface({}, null));
-  assert.throws(() => resize_image(image(), { width: 4 }), { message: "Could not create canvas context" });
-});
-
 test("imagedata_to_blob passes type and quality to the encoder and keeps the encoder's type", async () => {
   const asked: unknown[] = [];
   withSurfaces(

@@ -1,0 +1,63 @@
+// Decoding in Node keeps colour exactly as the file stores it, at every alpha, and refuses
+// image data that doesn't inflate to whole rows.
+import test from "node:test";
+import assert from "node:assert/strict";
+import { deflateSync } from "node:zlib";
+import sharp from "sharp";
+import { get_base64_img_from_array_buffer, get_file_img_info, get_string_img_info } from "../../../src/index.js";
+import { decode_png } from "../../../src/utils-png.js";
+import { ihdr, png_of, sharp_rgba, straight_alpha_image } from "../../fixtures/image/images.js";
+
+const known = straight_alpha_image();
+const raw = () => sharp(Buffer.from(known.data.buffer), { raw: { width: known.width, height: known.height, channels: 4 } });
+
+test("PNGs decode to the colour they store at every alpha, as a straight decode gives it", async () => {
+  const png = new Uint8Array(await raw().png().toBuffer());
+  assert.deepEqual((await get_file_img_info(new Blob([png]))).image_data, known);
+  assert.deepEqual((await get_string_img_info(get_base64_img_from_array_buffer(png, "image/png"))).image_data, known);
+
+  const variants: [string, Promise<Buffer>][] = [
+    ["interlaced", raw().png({ progressive: true }).toBuffer()],
+    ["16 bits a sample", raw().toColourspace("rgb16").png().toBuffer()],
+    ["palette with transparency", raw().png({ palette: true, colours: 64 }).toBuffer()],
+    ["grey with alpha", raw().greyscale().png().toBuffer()],
+    ["grey, 16 bits", raw().removeAlpha().toColourspace("grey16").png().toBuffer()],
+    ["rgb", raw().removeAlpha().png({ progressive: true }).toBuffer()],
+  ];
+  for (const [name, encoded] of variants) {
+    const bytes = new Uint8Array(await encoded);
+    assert.deepEqual((await get_file_img_info(new Blob([bytes]))).image_data, await sharp_rgba(bytes), name);
+  }
+});
+
+test("low bit depths, palette and grey transparency keys decode as stored", async () => {
+  // 4 × 2 pixels of 2-bit palette indices 0..3, then 1-bit grey with a transparent key of 1.
+  const palette = png_of(
+    ["IHDR", ihdr(4, 2, 2, 3)],
+    ["PLTE", new Uint8Array([255, 0, 0, 0, 255, 0, 0, 0, 255, 9, 9, 9])],
+    ["tRNS", new Uint8Array([0, 1, 254])],
+    ["IDAT", deflateSync(new Uint8Array([0, 0b00011011, 1, 0b11100100]))],
+    ["IEND", new Uint8Array(0)],
+  );
+  const red = [255, 0, 0, 0], green = [0, 255, 0, 1], blue = [0, 0, 255, 254], grey = [9, 9, 9, 255];
+  // Row 2 is filtered "sub": each index adds to the one before it, 3,3,3,3 → 3,2,1,0.
+  assert.deepEqual(Array.from((await decode_png(palette)).data), [...red, ...green, ...blue, ...grey, ...grey, ...blue, ...green, ...red]);
+  const bilevel = png_of(["IHDR", ihdr(3, 1, 1, 0)], ["tRNS", new Uint8Array([0, 1])], ["IDAT", deflateSync(new Uint8Array([0, 0b10100000]))], ["IEND", new Uint8Array(0)]);
+  assert.deepEqual(Array.from((await decode_png(bilevel)).data), [255, 255, 255, 0, 0, 0, 0, 255, 255, 255, 255, 0]);
+});
+
+test("image data that is not one whole zlib stream of every row is refused", async () => {
+  const rows = new Uint8Array(4 * (1 + 16)).map((_, at) => (at % 17 === 0 ? 0 : at));
+  const whole = deflateSync(rows);
+  const cases: [string, Uint8Array, RegExp][] = [
+    ["stream cut before its end", whole.subarray(0, whole.length - 6), /not a whole zlib stream/],
+    ["stream of three rows of four", deflateSync(rows.subarray(0, 3 * 17)), /ends in row 3 of 4/],
+    ["unknown filter", deflateSync(rows.map((value, at) => (at === 17 ? 9 : value))), /unknown filter type 9/],
+  ];
+  for (const [name, idat, fault] of cases) {
+    const png = png_of(["IHDR", ihdr(4, 4)], ["IDAT", idat], ["IEND", new Uint8Array(0)]);
+    await assert.rejects(decode_png(png), fault, name);
+    await assert.rejects(get_file_img_info(new Blob([png])), { message: "Couldn't decode image" }, name);
+  }
+  assert.equal((await decode_png(png_of(["IHDR", ihdr(4, 4)], ["IDAT", whole], ["IEND", new Uint8Array(0)]))).data.length, 64);
+});
