@@ -3,9 +3,10 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, minify, transformWithOxc, type Plugin } from "vite";
 
 const repository = fileURLToPath(new URL(".", import.meta.url));
+const appFolder = join(repository, "app");
 const downloads = join(repository, "project", "downloads");
 
 /** Ships every file of project/downloads under downloads/ in the build. */
@@ -49,12 +50,38 @@ function documentPlaceholder(): Plugin {
   };
 }
 
+/**
+ * The splash's style and script stand in the page itself, the script right after the splash:
+ * it runs as the page is read, so the splash keeps its own timings however late the player's
+ * code arrives.
+ */
+function inlineSplash(): Plugin {
+  const styleLink = '<link rel="stylesheet" href="./splash.css" />';
+  const scriptTag = '<script type="module" src="./splash.ts"></script>';
+  return {
+    name: "inline-splash",
+    apply: "build",
+    transformIndexHtml: {
+      order: "pre",
+      async handler(html) {
+        if (!html.includes(styleLink) || !html.includes(scriptTag)) this.error("the page no longer links the splash's style and script as expected");
+        const source = readFileSync(join(appFolder, "splash.ts"), "utf8");
+        const { code } = await transformWithOxc(source, "splash.ts", { lang: "ts", target: "es2022" });
+        // A block of its own, so its names stay out of the page's global scope.
+        const script = (await minify("splash.js", `{${code}}`, { compress: true, mangle: true })).code;
+        const style = readFileSync(join(appFolder, "splash.css"), "utf8");
+        return html.replace(styleLink, () => `<style>${style}</style>`).replace(scriptTag, () => `<script>${script}</script>`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  root: join(repository, "app"),
+  root: appFolder,
   base: "./",
   publicDir: false,
   logLevel: "warn",
-  plugins: [projectDownloads(), documentPlaceholder()],
+  plugins: [inlineSplash(), projectDownloads(), documentPlaceholder()],
   build: {
     outDir: join(repository, "dist", "app"),
     emptyOutDir: true,
@@ -67,7 +94,7 @@ export default defineConfig({
         // The start-up scripts, which carry the document, in a chunk of their own: it is served
         // fresh with every token, while the player's chunk can be cached for good. The page's
         // entry imports the start-up chunk first, so the scripts still run in page order.
-        codeSplitting: { groups: [{ name: "start", test: /[\\/]app[\\/](splash|bridge|start)\.ts$/ }] },
+        codeSplitting: { groups: [{ name: "start", test: /[\\/]app[\\/](bridge|start)\.ts$/ }] },
       },
     },
   },

@@ -192,11 +192,11 @@ describe("start-up", () => {
     await context.close();
   });
 
-  test("a player script that arrives late holds the splash up no longer than 2.5 s from the page load", async () => {
+  test("a player script 4 s late leaves the splash to its own timings: out of the layout when its fade ends", async () => {
     // Only the player's chunk is slow; the page, its style and the start-up chunk come at once.
     const { page, context } = await openPhone(app, async (page) => {
       await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
-        await new Promise((done) => setTimeout(done, 2800));
+        await new Promise((done) => setTimeout(done, 4000));
         await route.continue();
       });
       await page.addInitScript(() => {
@@ -209,12 +209,11 @@ describe("start-up", () => {
         }).observe(document, { subtree: true, childList: true, attributes: true });
       });
     });
-    await page.locator(`[data-screen-id="${MERIT_SCREEN}"]`).waitFor();
+    await page.locator(`[data-screen-id="${MERIT_SCREEN}"]`).waitFor({ timeout: 10_000 });
     const seen = await page.evaluate(() => (window as unknown as { seen: { splashGoneAt?: number; playerAt?: number } }).seen);
-    // The fade has long ended and 2.5 s have passed when the start-up scripts run: the splash
-    // goes then, before the player draws, not 2.5 s later over a screen it keeps from the taps.
     assert.ok(seen.splashGoneAt !== undefined && seen.playerAt !== undefined);
-    assert.ok(seen.splashGoneAt <= seen.playerAt, `the splash left at ${seen.splashGoneAt} ms, the player drew at ${seen.playerAt} ms`);
+    assert.ok(seen.splashGoneAt >= 2000 && seen.splashGoneAt < 2500, `the splash left at ${seen.splashGoneAt} ms`);
+    assert.ok(seen.playerAt >= 4000, `the player drew at ${seen.playerAt} ms, after its script came`);
     await context.close();
   });
 
