@@ -1,9 +1,10 @@
 // Builds the page and the player into dist/app, with the project's pictures and fonts
 // beside the page under downloads/.
-import { readdirSync, readFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { defineConfig, minify, transformWithOxc, type Plugin } from "vite";
+import { compress, ENCODINGS, isCompressible } from "./server/compression.js";
 
 const repository = fileURLToPath(new URL(".", import.meta.url));
 const appFolder = join(repository, "app");
@@ -32,8 +33,10 @@ function projectDownloads(): Plugin {
  * "__RUN_APP_OPTIONS__", quotes included; the minifier writes string literals as
  * template literals, so the placeholder gets its double quotes back here.
  */
+const PLACEHOLDER = '"__RUN_APP_OPTIONS__"';
+
 function documentPlaceholder(): Plugin {
-  const placeholder = '"__RUN_APP_OPTIONS__"';
+  const placeholder = PLACEHOLDER;
   const minified = "`__RUN_APP_OPTIONS__`";
   return {
     name: "document-placeholder",
@@ -76,12 +79,38 @@ function inlineSplash(): Plugin {
   };
 }
 
+/**
+ * Writes the brotli and gzip copies of every text file beside it, at the build's highest
+ * effort, so the server sends them without compressing. Files that take the document are
+ * left out: the server renders and compresses those itself.
+ */
+function precompress(placeholder: string): Plugin {
+  return {
+    name: "precompress",
+    apply: "build",
+    enforce: "post",
+    writeBundle(options, bundle) {
+      const outDir = options.dir!;
+      for (const fileName of Object.keys(bundle)) {
+        const path = join(outDir, fileName);
+        const body = readFileSync(path);
+        if (!isCompressible(fileName, body.length) || body.includes(placeholder)) continue;
+        const copies = compress(body, "build");
+        for (const { name, suffix } of ENCODINGS) {
+          const copy = copies[name];
+          if (copy) writeFileSync(path + suffix, copy);
+        }
+      }
+    },
+  };
+}
+
 export default defineConfig({
   root: appFolder,
   base: "./",
   publicDir: false,
   logLevel: "warn",
-  plugins: [inlineSplash(), projectDownloads(), documentPlaceholder()],
+  plugins: [inlineSplash(), projectDownloads(), documentPlaceholder(), precompress(PLACEHOLDER)],
   build: {
     outDir: join(repository, "dist", "app"),
     emptyOutDir: true,

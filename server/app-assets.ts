@@ -1,8 +1,11 @@
 // The built app, rendered once at start: every file of the build folder held in memory,
-// with the served document written into the pages and scripts that ask for it.
-import { readdirSync, readFileSync, statSync } from "node:fs";
-import type { IncomingMessage, ServerResponse } from "node:http";
+// with the served document written into the pages and scripts that ask for it, each with
+// its compressed copies and a validator.
+import { createHash } from "node:crypto";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
 import { extname, join, relative, sep } from "node:path";
+import { chooseEncoding, compress, ENCODINGS, isCompressible, type Encoding } from "./compression.js";
 
 /** Where a page or script takes the document: a JSON string that the server replaces. */
 export const DOCUMENT_PLACEHOLDER = '"__RUN_APP_OPTIONS__"';
@@ -44,7 +47,16 @@ interface Asset {
   readonly type: string;
   /** Files that carry the document change with every token; the rest are stable. */
   readonly carriesDocument: boolean;
+  readonly compressed: Partial<Record<Encoding, Buffer>>;
+  /** Strong validator of the uncompressed bytes; each encoding tags it with its name. */
+  readonly etag: string;
 }
+
+/** Content-hashed names of the build (name-hash.ext) never change their bytes. */
+const ASSETS_FOLDER = "/assets/";
+const IMMUTABLE = "public, max-age=31536000, immutable";
+/** Stored, but asked about every time: a 304 costs a few headers and is always current. */
+const REVALIDATE = "no-cache";
 
 export interface AppAssets {
   /** False when the build folder has no index.html and the placeholder page is served. */
@@ -62,7 +74,11 @@ export function loadAppAssets(buildDir: string, document: unknown): AppAssets {
   let documentSlots = 0;
   if (built) {
     const literal = scriptSafeJson(document);
-    for (const file of listFiles(buildDir)) {
+    const files = listFiles(buildDir);
+    const present = new Set(files);
+    for (const file of files) {
+      // The build's precompressed copies travel with the file they copy.
+      if (ENCODINGS.some(({ suffix }) => file.endsWith(suffix) && present.has(file.slice(0, -suffix.length)))) continue;
       const urlPath = "/" + relative(buildDir, file).split(sep).join("/");
       const extension = extname(file).toLowerCase();
       let body = readFileSync(file);
@@ -76,10 +92,12 @@ export function loadAppAssets(buildDir: string, document: unknown): AppAssets {
           documentSlots++;
         }
       }
-      assets.set(urlPath, { body, type: MIME_TYPES[extension] ?? "application/octet-stream", carriesDocument });
+      const type = MIME_TYPES[extension] ?? "application/octet-stream";
+      assets.set(urlPath, { body, type, carriesDocument, compressed: compressedCopies(file, body, carriesDocument), etag: etagOf(body) });
     }
   } else {
-    assets.set("/index.html", { body: Buffer.from(PLACEHOLDER_PAGE), type: MIME_TYPES[".html"]!, carriesDocument: false });
+    const body = Buffer.from(PLACEHOLDER_PAGE);
+    assets.set("/index.html", { body, type: MIME_TYPES[".html"]!, carriesDocument: false, compressed: {}, etag: etagOf(body) });
   }
 
   return {
@@ -93,17 +111,59 @@ export function loadAppAssets(buildDir: string, document: unknown): AppAssets {
         response.end("use GET or HEAD\n");
         return true;
       }
-      const immutable = path.startsWith("/assets/") && !asset.carriesDocument;
-      response.writeHead(200, {
-        "Content-Type": asset.type,
-        "Content-Length": asset.body.length,
-        "Cache-Control": immutable ? "public, max-age=31536000, immutable" : "no-cache",
+      const available = new Set(Object.keys(asset.compressed) as Encoding[]);
+      const encoding = chooseEncoding(header(request, "accept-encoding"), available);
+      const etag = encoding ? `"${asset.etag}-${encoding}"` : `"${asset.etag}"`;
+      const headers: OutgoingHttpHeaders = {
+        "Cache-Control": path.startsWith(ASSETS_FOLDER) && !asset.carriesDocument ? IMMUTABLE : REVALIDATE,
+        ETag: etag,
         "X-Content-Type-Options": "nosniff",
-      });
-      response.end(request.method === "HEAD" ? undefined : asset.body);
+      };
+      if (available.size > 0) headers.Vary = "Accept-Encoding";
+      if (matchesAny(header(request, "if-none-match"), etag)) {
+        response.writeHead(304, headers);
+        response.end();
+        return true;
+      }
+      const body = encoding ? asset.compressed[encoding]! : asset.body;
+      if (encoding) headers["Content-Encoding"] = encoding;
+      response.writeHead(200, { ...headers, "Content-Type": asset.type, "Content-Length": body.length });
+      response.end(request.method === "HEAD" ? undefined : body);
       return true;
     },
   };
+}
+
+/**
+ * The build's precompressed copies when it made them (never for a file that took the
+ * document, whose bytes changed here); otherwise compressed now, once.
+ */
+function compressedCopies(file: string, body: Buffer, rendered: boolean): Partial<Record<Encoding, Buffer>> {
+  if (!isCompressible(file, body.length)) return {};
+  if (!rendered) {
+    const built: Partial<Record<Encoding, Buffer>> = {};
+    for (const { name, suffix } of ENCODINGS) {
+      if (existsSync(file + suffix)) built[name] = readFileSync(file + suffix);
+    }
+    if (Object.keys(built).length > 0) return built;
+  }
+  return compress(body, "start");
+}
+
+function etagOf(body: Buffer): string {
+  return createHash("sha256").update(body).digest("base64url").slice(0, 27);
+}
+
+function header(request: IncomingMessage, name: string): string | undefined {
+  const value = request.headers[name];
+  return Array.isArray(value) ? value.join(", ") : value;
+}
+
+/** If-None-Match: "*" or a list of tags, compared weakly (a W/ prefix does not matter). */
+function matchesAny(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (!ifNoneMatch) return false;
+  if (ifNoneMatch.trim() === "*") return true;
+  return ifNoneMatch.split(",").some((tag) => tag.trim().replace(/^W\//, "") === etag);
 }
 
 /**

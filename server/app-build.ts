@@ -3,7 +3,7 @@ import { readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 
 /** Folders and files whose changes the built app depends on. */
-const SOURCES = ["app", "player", "program", "project", "vite.config.ts"];
+const SOURCES = ["app", "player", "program", "project", "vite.config.ts", "server/compression.ts"];
 
 export type BuildState = "fresh" | "stale";
 

@@ -1,15 +1,20 @@
 import assert from "node:assert/strict";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { request } from "node:http";
+import { request, type IncomingHttpHeaders } from "node:http";
 import { join } from "node:path";
 import { test } from "node:test";
+import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync } from "node:zlib";
 import { FIXTURE_PROJECT, sqliteBackend, startTestServer, type TestServer } from "./harness.js";
 
-async function withBuild(files: Record<string, string> | undefined, run: (server: TestServer) => Promise<void>): Promise<void> {
+async function withBuild(
+  files: Record<string, string> | undefined,
+  run: (server: TestServer) => Promise<void>,
+  binaryFiles: Record<string, Buffer> = {},
+): Promise<void> {
   const backend = sqliteBackend();
   const buildDir = join(backend.settings.dataDir!, "build");
   mkdirSync(join(buildDir, "assets"), { recursive: true });
-  for (const [name, content] of Object.entries(files ?? {})) writeFileSync(join(buildDir, name), content);
+  for (const [name, content] of Object.entries({ ...files, ...binaryFiles })) writeFileSync(join(buildDir, name), content);
   // A file beside the build folder that no path may reach.
   writeFileSync(join(backend.settings.dataDir!, "outside.txt"), "secret");
   const server = await startTestServer(backend, {}, buildDir);
@@ -84,4 +89,102 @@ test("a build without the placeholder is served with a warning in the log", () =
   withBuild({ "index.html": "<!doctype html><p>no document here</p>" }, async (server) => {
     assert.equal((await fetch(server.url)).status, 200);
     assert.match(server.logged.join("\n"), /no page or script of the build holds the document placeholder/);
+  }));
+
+interface RawAnswer {
+  readonly status: number;
+  readonly headers: IncomingHttpHeaders;
+  readonly body: Buffer;
+}
+
+/** One request with the given headers; the answer's bytes as sent, not decoded. */
+function raw(server: TestServer, path: string, headers: Record<string, string> = {}, method = "GET"): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    request(new URL(server.url), { path, headers, method }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on("data", (chunk: Buffer) => chunks.push(chunk));
+      response.on("end", () => resolve({ status: response.statusCode!, headers: response.headers, body: Buffer.concat(chunks) }));
+    })
+      .on("error", reject)
+      .end();
+  });
+}
+
+function decoded(answer: RawAnswer): string {
+  const encoding = answer.headers["content-encoding"];
+  const bytes = encoding === "br" ? brotliDecompressSync(answer.body) : encoding === "gzip" ? gunzipSync(answer.body) : answer.body;
+  return bytes.toString("utf8");
+}
+
+// Text that compresses well, and is long enough to be worth it.
+const PLAYER = `export function run() {\n${"  console.log('player');\n".repeat(200)}}\n`;
+
+test("scripts, styles and the page go compressed as the request allows; pictures and fonts as they are", () =>
+  withBuild({ "index.html": page, "assets/app.js": `${PLAYER}export const options = "__RUN_APP_OPTIONS__";`, "assets/player-Ab12.js": PLAYER, "image.png": "png" }, async (server) => {
+    const cases: [string, string | undefined][] = [
+      ["gzip, deflate, br", "br"],
+      ["gzip, deflate", "gzip"],
+      ["br;q=0, gzip;q=0.5", "gzip"],
+      ["*", "br"],
+      ["*;q=0, gzip", "gzip"],
+      ["identity", undefined],
+      ["gzip;q=0, br;q=0", undefined],
+      ["", undefined],
+    ];
+    for (const path of ["/", "/assets/app.js", "/assets/player-Ab12.js"]) {
+      const plain = await raw(server, path);
+      for (const [accepted, encoding] of cases) {
+        const answer = await raw(server, path, { "Accept-Encoding": accepted });
+        const label = `${path} with "${accepted}"`;
+        assert.equal(answer.status, 200, label);
+        assert.equal(answer.headers["content-encoding"], encoding, label);
+        assert.equal(answer.headers.vary, "Accept-Encoding", label);
+        assert.equal(Number(answer.headers["content-length"]), answer.body.length, label);
+        assert.equal(decoded(answer), plain.body.toString("utf8"), label);
+        if (encoding) assert.ok(answer.body.length < plain.body.length / 2, `${label}: ${answer.body.length} of ${plain.body.length} bytes`);
+      }
+    }
+    const picture = await raw(server, "/image.png", { "Accept-Encoding": "br, gzip" });
+    assert.deepEqual([picture.headers["content-encoding"], picture.headers.vary, picture.body.toString()], [undefined, undefined, "png"]);
+  }));
+
+test("the build's own compressed copies are sent as they are, and are no paths of their own", () => {
+  const quick = brotliCompressSync(Buffer.from(PLAYER), { params: { [constants.BROTLI_PARAM_QUALITY]: 1 } });
+  const folder = { "index.html": page, "assets/player-Ab12.js": PLAYER };
+  return withBuild(folder, async (server) => {
+    const answer = await raw(server, "/assets/player-Ab12.js", { "Accept-Encoding": "br" });
+    assert.ok(answer.body.equals(quick), "the copy beside the file, byte for byte");
+    assert.equal((await raw(server, "/assets/player-Ab12.js.br")).status, 404);
+  }, { "assets/player-Ab12.js.br": quick });
+});
+
+test("hashed assets are cached for good, the page and the document's script are asked about each time; validators answer 304", () =>
+  withBuild({ "index.html": page, "assets/app.js": 'export const options = "__RUN_APP_OPTIONS__";', "assets/player-Ab12.js": PLAYER, "image.png": "png" }, async (server) => {
+    const rows: [string, string][] = [
+      ["/", "no-cache"],
+      ["/assets/app.js", "no-cache"],
+      ["/assets/player-Ab12.js", "public, max-age=31536000, immutable"],
+      ["/image.png", "no-cache"],
+    ];
+    const tags = new Set<string>();
+    for (const [path, cacheControl] of rows) {
+      for (const accepted of ["br", "gzip", ""]) {
+        const first = await raw(server, path, { "Accept-Encoding": accepted });
+        const etag = first.headers.etag!;
+        const label = `${path} with "${accepted}"`;
+        assert.equal(first.headers["cache-control"], cacheControl, label);
+        assert.match(etag, /^"[\w-]+"$/, label);
+        tags.add(etag);
+        for (const ifNoneMatch of [etag, `W/${etag}`, `"other", ${etag}`, "*"]) {
+          const again = await raw(server, path, { "Accept-Encoding": accepted, "If-None-Match": ifNoneMatch });
+          assert.deepEqual([again.status, again.body.length, again.headers.etag, again.headers["cache-control"]], [304, 0, etag, cacheControl], `${label}, ${ifNoneMatch}`);
+        }
+        const changed = await raw(server, path, { "Accept-Encoding": accepted, "If-None-Match": '"other"' });
+        assert.equal(changed.status, 200, label);
+        const head = await raw(server, path, { "Accept-Encoding": accepted }, "HEAD");
+        assert.deepEqual([head.status, head.body.length, head.headers.etag, head.headers["content-length"]], [200, 0, etag, first.headers["content-length"]], `HEAD ${label}`);
+      }
+    }
+    // Each file and each encoding of it has its own tag; the picture has only its bytes.
+    assert.equal(tags.size, 3 * 3 + 1);
   }));

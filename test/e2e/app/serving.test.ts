@@ -1,0 +1,39 @@
+// The app as a phone downloads it from the real server: compressed on the first visit, and on
+// the next one nothing sent again that the phone already holds.
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import { phoneContext } from "../../support/browser.js";
+import { startApp, type AppUnderTest } from "./support.js";
+import { recordTransfers, visit } from "./transfers.js";
+import { widget as ids } from "../../../project/build/names.js";
+
+describe("serving the app", () => {
+  let app: AppUnderTest;
+  before(async () => {
+    app = await startApp();
+  });
+  after(async () => {
+    await app?.close();
+  });
+
+  test("the first visit gets the page, scripts and styles compressed; the repeat visit is answered from cache or with 304s", async () => {
+    const context = await phoneContext(app.browser);
+    const first = await context.newPage();
+    const firstTransfers = await recordTransfers(first);
+    await visit(first, app.url, ids.meritText);
+    const sent = firstTransfers();
+    const textFiles = sent.filter(({ url }) => new URL(url).pathname === "/" || /\.(js|css)$/.test(url));
+    assert.ok(textFiles.length >= 4, `the page, two scripts and a style: ${textFiles.map(({ url }) => url).join(", ")}`);
+    for (const file of textFiles) assert.equal(file.encoding, "br", file.url);
+    await first.close();
+
+    const again = await context.newPage();
+    const repeatTransfers = await recordTransfers(again);
+    await visit(again, app.url, ids.meritText);
+    const repeat = repeatTransfers();
+    assert.ok(repeat.length >= sent.length, `every file asked for again: ${repeat.length} of ${sent.length}`);
+    const resent = repeat.filter(({ cached, status }) => !cached && status !== 304);
+    assert.deepEqual(resent.map(({ url, status }) => `${status} ${url}`), [], "nothing sent in full again");
+    await context.close();
+  });
+});

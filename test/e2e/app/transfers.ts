@@ -1,0 +1,58 @@
+// What the page moves over the network, response by response, as chromium's own network
+// log reports it: answered from a cache, revalidated (304) or sent in full, and the bytes.
+import type { Page } from "playwright-core";
+
+export interface Transfer {
+  readonly url: string;
+  /** As it came over the wire: a revalidated answer is 304 here, though the page sees 200. */
+  readonly status: number;
+  /** Answered by the browser's cache or the page's service worker, not the server. */
+  readonly cached: boolean;
+  readonly encoding: string | undefined;
+  /** Bytes that crossed the network for it, headers included; 0 when cached. */
+  readonly bytes: number;
+}
+
+/** Starts recording the page's HTTP traffic; the function returns what has finished so far. */
+export async function recordTransfers(page: Page): Promise<() => Transfer[]> {
+  const devtools = await page.context().newCDPSession(page);
+  const pending = new Map<string, { url: string; status: number; cached: boolean; encoding: string | undefined }>();
+  const finished: Transfer[] = [];
+  // The wire's status comes in an event of its own, before or after the response's.
+  const wireStatus = new Map<string, number>();
+  devtools.on("Network.responseReceivedExtraInfo", ({ requestId, statusCode }) => {
+    wireStatus.set(requestId, statusCode);
+  });
+  devtools.on("Network.responseReceived", ({ requestId, response }) => {
+    if (!response.url.startsWith("http")) return;
+    const encoding = Object.entries(response.headers).find(([name]) => name.toLowerCase() === "content-encoding")?.[1];
+    pending.set(requestId, {
+      url: response.url,
+      status: response.status,
+      cached: response.fromDiskCache === true || response.fromServiceWorker === true || response.fromPrefetchCache === true,
+      encoding,
+    });
+  });
+  devtools.on("Network.requestServedFromCache", ({ requestId }) => {
+    const entry = pending.get(requestId);
+    if (entry) entry.cached = true;
+  });
+  devtools.on("Network.loadingFinished", ({ requestId, encodedDataLength }) => {
+    const entry = pending.get(requestId);
+    if (!entry) return;
+    pending.delete(requestId);
+    const status = wireStatus.get(requestId) ?? entry.status;
+    wireStatus.delete(requestId);
+    finished.push({ ...entry, status, bytes: entry.cached ? 0 : encodedDataLength });
+  });
+  await devtools.send("Network.enable");
+  return () => [...finished];
+}
+
+/** Opens the app in a new page of the context and waits until its merit screen is drawn with its fonts. */
+export async function visit(page: Page, url: string, meritTextId: string): Promise<void> {
+  await page.goto(url);
+  await page.waitForFunction((id) => document.querySelector(`[data-widget-id="${id}"]`)?.textContent?.startsWith("功德:"), meritTextId);
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.waitForLoadState("networkidle");
+}
