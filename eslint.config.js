@@ -2,7 +2,7 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
 export default tseslint.config(
-  { ignores: ["node_modules/", "dist/", "src/dist/", "data/", "**/*.min.js"] },
+  { ignores: ["node_modules/", "dist/", "src/dist/", "data/", "**/*.min.js", "src/codecs/*.js", "codecs/.cache/"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,7 +1,7 @@
 // Places the codec modules' files in the library's dist/codecs/ (src/dist/codecs/), for pages
 // that serve them under a location prefix: <name>.js (an ES module) and <name>.wasm, with
 // their licences.
-import { copyFile, mkdir, readFile, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -17,7 +17,8 @@ export async function build_codecs(outDir: string): Promise<string[]> {
   await mkdir(outDir, { recursive: true });
   const mozjpeg = dirname(packageFile("@jsquash/jpeg/codec/enc/mozjpeg_enc.js"));
   const imagequant = dirname(fileURLToPath(import.meta.resolve("libimagequant-wasm/wasm/libimagequant_wasm.js")));
-  const optipng = packageFile("optipng-js");
+  // Our own builds (codecs/*/build.sh), committed in src/codecs/.
+  const own = fileURLToPath(new URL("../src/codecs/", import.meta.url));
   const copies: [string, string][] = [
     [join(mozjpeg, "mozjpeg_enc.js"), "mozjpeg_enc.js"],
     [join(mozjpeg, "mozjpeg_enc.wasm"), "mozjpeg_enc.wasm"],
@@ -25,18 +26,12 @@ export async function build_codecs(outDir: string): Promise<string[]> {
     [join(imagequant, "libimagequant_wasm.js"), "imagequant.js"],
     [join(imagequant, "libimagequant_wasm_bg.wasm"), "imagequant.wasm"],
     [join(imagequant, "..", "..", "LICENSE"), "LICENSE.imagequant.txt"],
-    [join(dirname(optipng), "LICENSE"), "LICENSE.optipng.txt"],
+    ...["optipng.js", "optipng.d.ts", "optipng.wasm", "LICENSE.optipng.txt"].map((file): [string, string] => [join(own, file), file]),
   ];
   await Promise.all(copies.map(([from, to]) => copyFile(from, join(outDir, to))));
-  // optipng-js is a CommonJS script: wrap it as an ES module that exports the optimiser.
-  const script = await readFile(optipng, "utf8");
-  await writeFile(
-    join(outDir, "optipng.js"),
-    `const module = { exports: {} };\n${script}\nexport default module.exports;\n`,
-  );
   // The scripts are ES modules, wherever the folder is copied to.
   await writeFile(join(outDir, "package.json"), '{ "type": "module" }\n');
-  return [...copies.map(([, to]) => to), "optipng.js", "package.json"];
+  return [...copies.map(([, to]) => to), "package.json"];
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {

@@ -1,13 +1,11 @@
 // Image services in Node: @napi-rs/canvas for decoding, drawing surfaces and encoders; Node's fetch.
 import { readFile } from "node:fs/promises";
-import { availableParallelism } from "node:os";
 import { isAbsolute, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { createCanvas, ImageData, loadImage, type Canvas, type Image } from "@napi-rs/canvas";
 import type { RgbaImage } from "../types.js";
 import { assert_decodable } from "../utils-encoded.js";
 import { clamped_pixels } from "../utils-size.js";
-import { start_optipng_trials } from "./optipng-trials.js";
 import type { DecodedImage, DrawingContext, DrawingSurface, ImageServices } from "./services.js";
 
 const nativeOf = new WeakMap<DrawingSurface, Canvas>();
@@ -97,6 +95,4 @@ export const nodeServices: ImageServices = {
   resolvePackageFile: (specifier) => import.meta.resolve(specifier),
   readBytes: async (url) => new Uint8Array(await readFile(new URL(url))),
   importModule: (url) => import(url),
-  // Side by side pays off only with cores to spare; otherwise one run, which stops hopeless trials early.
-  ...(availableParallelism() >= 4 ? { startOptiPngTrials: start_optipng_trials } : {}),
 };

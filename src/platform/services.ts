@@ -30,15 +30,6 @@ export interface DrawingSurface {
   toDataURL?(type?: string, quality?: number): string;
 }
 
-export type OptiPngTrialResult = { data: Uint8Array } | { error: string; thrown: boolean };
-
-/** OptiPNG runs on worker threads, answered synchronously: one result per argument list, in order. */
-export interface OptiPngTrials {
-  /** True once the workers stopped answering; callers then run the trials on their own thread. */
-  readonly broken: boolean;
-  run(input: Uint8Array, trials: string[][]): OptiPngTrialResult[];
-}
-
 export interface ImageServices {
   /** The platform's bitmap decoder, when it has one. */
   decodeBitmap?: (blob: Blob) => Promise<DecodedImage>;
@@ -61,6 +52,4 @@ export interface ImageServices {
   resolvePackageFile(specifier: string): string | undefined;
   readBytes(url: string): Promise<Uint8Array>;
   importModule(url: string): Promise<unknown>;
-  /** Starts OptiPNG trial workers that load the given script, where the platform has them. */
-  startOptiPngTrials?(script: string): Promise<OptiPngTrials>;
 }

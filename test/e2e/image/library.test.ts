@@ -16,6 +16,7 @@ import { build } from "vite";
 import { build_codecs } from "../../../scripts/build-codecs.js";
 import { launchBrowser } from "../../support/browser.js";
 import { count_colours, gradient_image, oversized_png, png_bytes, sharp_rgba, svg_bytes } from "../../fixtures/image/images.js";
+import { native_optipng } from "../../fixtures/image/native-optipng.js";
 import type { RgbaImage } from "../../../src/index.js";
 
 const root = fileURLToPath(new URL("../../../", import.meta.url));
@@ -40,6 +41,7 @@ async function buildLibrary(): Promise<string> {
   const out = await mkdtemp(join(root, "node_modules/.cache/image-e2e-"));
   const tsc = join(root, "node_modules/typescript/bin/tsc");
   await promisify(execFile)(process.execPath, [tsc, "-p", "src/tsconfig.json", "--outDir", out, "--declaration", "false", "--sourceMap", "false", "--inlineSources", "false"], { cwd: root });
+  await build_codecs(join(out, "codecs"));
   return out;
 }
 
@@ -226,12 +228,12 @@ test("the codecs in Chromium, found under the location prefix, with the PNG opti
   assert.ok(console.some((line) => line.startsWith("init_optipng_compress err, return origin data;")), console.join("\n"));
   assert.match(result.missingJpeg, /Couldn't load codec module mozjpeg_enc from "\/nowhere\/"/);
   assert.equal(result.optimisedIsInput, false);
-  assert.deepEqual(await sharp_rgba(fromBase64(result.optimised)), image, "OptiPNG is lossless");
+  assert.deepEqual(fromBase64(result.optimised), await native_optipng(png), "the file of native optipng -o2");
   const jpeg = await sharp_rgba(fromBase64(result.jpeg));
   assert.deepEqual([jpeg.width, jpeg.height], [40, 30]);
   assert.ok(count_colours({ ...image, data: new Uint8ClampedArray(result.quantised) }) <= 16);
   assert.match(result.refused, /maxNumColors must be a whole number from 2 to 256, got 300/);
-  for (const file of ["/codecs/optipng.js", "/codecs/mozjpeg_enc.js", "/codecs/mozjpeg_enc.wasm", "/codecs/imagequant.wasm"]) {
+  for (const file of ["/codecs/optipng.js", "/codecs/optipng.wasm", "/codecs/mozjpeg_enc.js", "/codecs/mozjpeg_enc.wasm", "/codecs/imagequant.wasm"]) {
     assert.ok(requests.includes(file), `${file} was loaded from under the prefix`);
   }
   assert.ok(!requests.some((path) => /^\/assets\/(mozjpeg|imagequant|libimagequant|optipng)/.test(path)), "the bundled copies were not used");

@@ -2,19 +2,10 @@
 import test from "node:test";
 import assert from "node:assert/strict";
 import sharp, { type Metadata } from "sharp";
-import optipngJs from "optipng-js";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { pathToFileURL } from "node:url";
-import { start_optipng_trials } from "../../../src/platform/optipng-trials.js";
 import { jpeg_encode, optipng_compress, quant_process, set_path } from "../../../src/index.js";
 import { mozjpeg_default_options, MozJpegColorSpace, type MozJpegOptions } from "../../../src/processors/mozjpeg/index.js";
 import { quant_default_options } from "../../../src/processors/imagequant/index.js";
 import { optipng_default_options } from "../../../src/processors/optipng/index.js";
-import { optipng_module } from "../../../src/processors/optipng/codec.js";
-import { init_codec_module } from "../../../src/processors/init-codec-module.js";
-import { image_services, use_image_services } from "../../../src/platform/index.js";
 import { count_colours, gradient_image, png_bytes, sharp_rgba } from "../../fixtures/image/images.js";
 
 const photo = gradient_image(96, 64);
@@ -95,104 +86,15 @@ test("quant_process refuses values outside the codec's ranges, and stays usable"
   assert.ok(count_colours(await quant_process(photo, { maxNumColors: 4 })) <= 4);
 });
 
-test("optipng_compress is lossless, at level 2 whatever the caller passes, and hands out its own copy", async () => {
-  const input = (await png_bytes(translucent)).buffer;
-  const output = await optipng_compress(input);
-  assert.notEqual(output, input);
-  assert.ok(output.byteLength <= input.byteLength, `${output.byteLength} > ${input.byteLength}`);
-  assert.deepEqual(await sharp_rgba(output), translucent);
-
-  const levelTwo = optipng_module(optipngJs).compress(new Uint8Array(input), { level: 2 }).slice();
-  const pushed = await (optipng_compress as (bytes: ArrayBuffer, options: object) => Promise<ArrayBuffer>)(input, { level: 7 });
-  assert.deepEqual(new Uint8Array(pushed), levelTwo);
-  assert.deepEqual(new Uint8Array(output), levelTwo);
-
-  const kept = new Uint8Array(output).slice();
-  await optipng_compress((await png_bytes(photo)).buffer);
-  assert.deepEqual(new Uint8Array(output), kept, "a later call leaves the earlier result alone");
-});
-
-test("in Node the level-2 trials run side by side and give the very file of one OptiPNG -o2 run", async () => {
-  const single = optipng_module(optipngJs);
-  // A single pixel ties on size between trials of both compression levels.
-  const images = [translucent, photo, gradient_image(64, 48, (x, y) => ((x >> 3) + (y >> 3)) % 2 ? 255 : 0), gradient_image(1, 1)];
-  for (const image of images) {
-    const input = await png_bytes(image);
-    const expected = single.compress(input, { level: 2 }).slice();
-    assert.deepEqual(new Uint8Array(await optipng_compress(input.slice().buffer)), expected, `${image.width}×${image.height}`);
-  }
-});
-
-test("optipng_compress fails with OptiPNG's own report on bytes that are no PNG", async () => {
-  const bytes = new TextEncoder().encode("definitely not a png").buffer;
-  await assert.rejects(optipng_compress(bytes), /OptiPNG failed: Error: Unrecognized image file format/);
-  const png = await png_bytes(photo);
-  await assert.rejects(optipng_compress(png.slice(0, png.length - 30).buffer), /OptiPNG failed/);
-});
-
-test("the OptiPNG module refuses a record without level", () => {
-  const module = optipng_module(optipngJs);
-  assert.throws(() => module.compress(new Uint8Array(8), {} as never), /need a level from 0 to 7/);
-});
-
 test("loaded modules stay loaded when the prefix changes", async () => {
+  const input = (await png_bytes(photo)).buffer;
+  assert.notEqual(await optipng_compress(input), input, "loaded under the package's own files");
   set_path("/no/such/place");
   try {
     assert.ok((await jpeg_encode(photo)).byteLength > 0);
     assert.ok(count_colours(await quant_process(photo, { maxNumColors: 3 })) <= 3);
-    const input = (await png_bytes(photo)).buffer;
     assert.notEqual(await optipng_compress(input), input);
   } finally {
     set_path("");
-  }
-});
-
-test("a trial worker that dies ends its pool after a stall; the module then runs the trials itself", async () => {
-  const folder = mkdtempSync(join(tmpdir(), "optipng-dying-"));
-  const script = join(folder, "dying.mjs");
-  writeFileSync(script, "export default () => process.exit(1);\n");
-  const pool = await start_optipng_trials(pathToFileURL(script).href, 2, 300);
-  const input = await png_bytes(translucent);
-  assert.throws(() => pool.run(input, [["-o2"], ["-o2"]]), /stopped answering for 300 ms/);
-  assert.equal(pool.broken, true);
-
-  const module = optipng_module(optipngJs, pool);
-  const output = module.compress(input, { level: 2 }).slice();
-  assert.deepEqual(output, optipng_module(optipngJs).compress(input, { level: 2 }).slice());
-});
-
-test("trial workers too slow for the stall limit don't fail the call that waited for them", async () => {
-  const folder = mkdtempSync(join(tmpdir(), "optipng-slow-"));
-  try {
-    const script = join(folder, "slow.mjs");
-    writeFileSync(
-      script,
-      `import optipng from ${JSON.stringify(import.meta.resolve("optipng-js"))};\n` +
-        "export default (file, args) => { const until = Date.now() + 1000; while (Date.now() < until); return optipng(file, args); };\n",
-    );
-    const pool = await start_optipng_trials(pathToFileURL(script).href, 2, 300);
-    const input = await png_bytes(translucent);
-    const output = optipng_module(optipngJs, pool).compress(input, { level: 2 }).slice();
-    assert.equal(pool.broken, true);
-    assert.deepEqual(output, optipng_module(optipngJs).compress(input, { level: 2 }).slice());
-  } finally {
-    rmSync(folder, { recursive: true, force: true });
-  }
-});
-
-test("OptiPNG loads and optimises on its own thread when its trial workers can't start", async () => {
-  const logged: unknown[][] = [];
-  const real = use_image_services({
-    ...image_services(),
-    startOptiPngTrials: () => Promise.reject(new Error("no threads here")),
-    log: (...values) => logged.push(values),
-  });
-  try {
-    const module = await init_codec_module("optipng");
-    const input = await png_bytes(translucent);
-    assert.deepEqual(module.compress(input, { level: 2 }).slice(), optipng_module(optipngJs).compress(input, { level: 2 }).slice());
-    assert.match(String(logged[0]?.[1]), /no threads here/);
-  } finally {
-    use_image_services(real);
   }
 });

@@ -1,0 +1,106 @@
+#!/usr/bin/env bash
+# Builds OptiPNG with the zlib and libpng that Debian's optipng binary links, into
+# src/codecs/optipng.js + optipng.wasm. Sources come from Debian's source archive and are
+# checked against codecs/sources.tsv; run it twice and the files come out the same.
+set -euo pipefail
+
+here="$(cd "$(dirname "$0")" && pwd)"
+root="$(cd "$here/../.." && pwd)"
+cache="${CODECS_CACHE:-$root/codecs/.cache}"
+# A fixed build path, mapped away in the objects, so nothing of this machine lands in them.
+build=/tmp/codecs-build/optipng
+out="$root/src/codecs"
+
+command -v emcc >/dev/null || { echo "emcc is missing: apt-get install emscripten" >&2; exit 1; }
+# Debian installs the optimiser's JavaScript parser (node-acorn) where only its own node looks.
+export NODE_PATH="${NODE_PATH:+$NODE_PATH:}/usr/share/nodejs"
+
+# The Debian source files of one codec line in sources.tsv: codec, file, version, origin, sha256.
+sources() { awk -F'\t' -v codec="$1" '$1 == codec { print $2 "\t" $3 "\t" $4 "\t" $5 }' "$root/codecs/sources.tsv"; }
+
+mkdir -p "$cache"
+while IFS=$'\t' read -r file version origin sha; do
+  if [ ! -f "$cache/$file" ]; then
+    echo "fetching $file ($version)"
+    # apt-get source fetches the whole package; only the files listed here are used.
+    (cd "$cache" && apt-get source --download-only "$version" >/dev/null 2>&1) || true
+    [ -f "$cache/$file" ] || (cd "$cache" && curl -fsSL -o "$file" "$origin")
+  fi
+  echo "$sha  $cache/$file" | sha256sum --check --quiet -
+done < <(sources optipng)
+
+rm -rf "$build"
+mkdir -p "$build"
+cd "$build"
+tar xzf "$cache/optipng_0.7.7.orig.tar.gz"
+tar xjf "$cache/zlib_1.2.13.dfsg.orig.tar.bz2"
+tar xzf "$cache/libpng1.6_1.6.39.orig.tar.gz"
+tar xJf "$cache/libpng1.6_1.6.39-2+deb12u5.debian.tar.xz" -C libpng-1.6.39
+# Debian's libpng patches, in the order of its series file (commented lines stay out, as in Debian).
+(cd libpng-1.6.39 && grep -v '^#' debian/patches/series | while read -r patch; do
+  [ -n "$patch" ] && patch -p1 --quiet < "debian/patches/$patch"
+done)
+cp libpng-1.6.39/scripts/pnglibconf.h.prebuilt libpng-1.6.39/pnglibconf.h
+
+simd="${1:-scalar}"   # scalar | simd
+flags=(-O3 -DUNALIGNED_OK -D_REENTRANT "-ffile-prefix-map=$build=." -fno-ident)
+[ "$simd" = simd ] && flags+=(-msimd128)
+
+zlib=zlib-1.2.13.dfsg
+png=libpng-1.6.39
+opng=optipng-0.7.7/src
+zlib_sources=(adler32 compress crc32 deflate infback inffast inflate inftrees trees uncompr zutil)
+png_sources=(png pngerror pngget pngmem pngpread pngread pngrio pngrtran pngrutil pngset pngtrans pngwio pngwrite pngwtran pngwutil)
+opng_sources=(
+  optipng/bitset optipng/ioutil optipng/ratio opngreduc/opngreduc
+  pngxtern/pngxio pngxtern/pngxmem pngxtern/pngxread pngxtern/pngxrbmp pngxtern/pngxrgif
+  pngxtern/pngxrjpg pngxtern/pngxrpnm pngxtern/pngxrtif pngxtern/pngxset
+  gifread/gifread pnmio/pnmin pnmio/pnmout pnmio/pnmutil minitiff/tiffread minitiff/tiffutil minitiff/tiffwrite
+)
+includes=(-I"$zlib" -I"$png" -I"$opng/optipng" -I"$opng/cexcept" -I"$opng/opngreduc" -I"$opng/pngxtern"
+  -I"$opng/gifread" -I"$opng/pnmio" -I"$opng/minitiff")
+
+cp "$here/glue.c" "$opng/optipng/glue.c"
+inputs=()
+for name in "${zlib_sources[@]}"; do inputs+=("$zlib/$name.c"); done
+for name in "${png_sources[@]}"; do inputs+=("$png/$name.c"); done
+for name in "${opng_sources[@]}"; do inputs+=("$opng/$name.c"); done
+inputs+=("$opng/optipng/glue.c")
+
+objects=()
+for source in "${inputs[@]}"; do
+  object="${source%.c}.o"
+  emcc "${flags[@]}" "${includes[@]}" -c "$source" -o "$object"
+  objects+=("$object")
+done
+
+name=optipng
+[ "$simd" = simd ] && name=optipng.simd
+emcc "${flags[@]}" "${objects[@]}" -o "$name.js" \
+  -sMODULARIZE=1 -sEXPORT_ES6=1 -sEXPORT_NAME=createOptiPng -sENVIRONMENT=web,worker \
+  -sFILESYSTEM=0 -sALLOW_MEMORY_GROWTH=1 -sINITIAL_MEMORY=16MB -sMAXIMUM_MEMORY=4GB \
+  -sEXPORTED_FUNCTIONS=_malloc,_free,_optipng_optimize,_optipng_result,_optipng_result_size,_optipng_error,_optipng_free_result \
+  -sDYNAMIC_EXECUTION=0 -sTEXTDECODER=2 -sINCOMING_MODULE_JS_API=wasmBinary,instantiateWasm,print,printErr
+
+mkdir -p "$out"
+cp "$name.wasm" "$out/$name.wasm"
+# The loader is emitted for optipng.wasm; the SIMD build's loader is not shipped (one loader serves both).
+[ "$simd" = scalar ] && cp "$name.js" "$out/optipng.js"
+{
+  echo "OptiPNG 0.7.7"; echo; cat optipng-0.7.7/LICENSE.txt; echo
+  echo "zlib 1.2.13"; echo; sed -n '/^Copyright notice:/,$p' "$zlib/README"; echo
+  echo "libpng 1.6.39"; echo; cat "$png/LICENSE"
+} > "$out/LICENSE.optipng.txt"
+# The committed files must be what this script makes: check them against the record, or
+# write the record when the build was changed on purpose (--record).
+record="$here/outputs.sha256"
+(cd "$root" && sha256sum src/codecs/optipng.js src/codecs/optipng.wasm src/codecs/LICENSE.optipng.txt) > "$build/outputs.sha256"
+if [ "${2:-}" = --record ] || [ ! -f "$record" ]; then
+  cp "$build/outputs.sha256" "$record"
+  echo "recorded the checksums in $record"
+elif ! cmp -s "$build/outputs.sha256" "$record"; then
+  echo "the built files differ from $record:" >&2
+  diff "$record" "$build/outputs.sha256" >&2 || true
+  exit 1
+fi
+echo "built $out/$name.wasm"

@@ -1,0 +1,26 @@
+// The loader that codecs/optipng/build.sh emits beside optipng.wasm.
+
+/** One instance of the optimiser, with its own memory. */
+export interface OptiPngInstance {
+  /** The instance's memory; replaced when the memory grows, so read it after each call. */
+  readonly HEAPU8: Uint8Array;
+  _malloc(size: number): number;
+  _free(pointer: number): void;
+  /** Optimises the file at `input` (from _malloc, taken over) at `level`: 0, or -1 with _optipng_error(). */
+  _optipng_optimize(input: number, size: number, level: number): number;
+  _optipng_result(): number;
+  _optipng_result_size(): number;
+  /** The reason of the last failure, a NUL-terminated string. */
+  _optipng_error(): number;
+  _optipng_free_result(): void;
+}
+
+export interface OptiPngSettings {
+  /** The WebAssembly file's bytes; without them the loader fetches optipng.wasm beside itself. */
+  wasmBinary?: Uint8Array;
+}
+
+export type OptiPngFactory = (settings: OptiPngSettings) => Promise<OptiPngInstance>;
+
+declare const createOptiPng: OptiPngFactory;
+export default createOptiPng;
