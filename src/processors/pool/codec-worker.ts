@@ -72,10 +72,9 @@ async function run<Name extends CodecName>(job: CodecJob<Name>): Promise<CodecCa
 
 function setUp({ base }: WorkerSetup["setup"]): void {
   const services = image_services();
-  // The worker's own location is no base for the caller's relative prefix; and the worker starts no workers of its own.
+  // The worker's own location is no base for the caller's relative prefix.
   use_image_services({
     ...services,
-    startOptiPngTrials: undefined,
     ...(base === undefined ? {} : { resolveCodecUrl: (location: string) => new URL(location, base).href }),
   });
 }
