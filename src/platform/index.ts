@@ -1,22 +1,29 @@
-// Picks the image services of the platform the library runs on.
+// Picks the image services of the platform the library runs on, on first use: no top-level
+// await, so that require() of the package works and importing it starts nothing.
 import { browserServices } from "./browser.js";
 import type { ImageServices } from "./services.js";
 
 const inNode = typeof process === "object" && typeof process.versions?.node === "string";
-// Kept out of sight of bundlers, so that a browser build never pulls in the native canvas.
-const nodeEntry = "./node.js";
 
-let services: ImageServices = inNode
-  ? ((await import(/* @vite-ignore */ /* webpackIgnore: true */ nodeEntry)) as { nodeServices: ImageServices }).nodeServices
-  : browserServices();
+/**
+ * Node's services, loaded synchronously through require() (which loads ES modules without a
+ * top-level await). Bundlers see no import here, so a browser build never pulls in the native canvas.
+ */
+function nodeServices(): ImageServices {
+  const { createRequire } = process.getBuiltinModule("node:module");
+  return (createRequire(import.meta.url)("./node.js") as { nodeServices: ImageServices }).nodeServices;
+}
+
+let services: ImageServices | undefined;
 
 export function image_services(): ImageServices {
+  services ??= inNode ? nodeServices() : browserServices();
   return services;
 }
 
 /** Replaces the services (for tests of the library's own logic); returns the ones replaced. */
 export function use_image_services(replacement: ImageServices): ImageServices {
-  const previous = services;
+  const previous = image_services();
   services = replacement;
   return previous;
 }

@@ -1,5 +1,6 @@
 // Image services in Node: @napi-rs/canvas for decoding, drawing surfaces and encoders; Node's fetch.
 import { readFile } from "node:fs/promises";
+import { createRequire } from "node:module";
 import { isAbsolute, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { createCanvas, ImageData, loadImage, type Canvas, type Image } from "@napi-rs/canvas";
@@ -82,6 +83,9 @@ function resolveCodecUrl(location: string): string {
   return pathToFileURL(resolve(location)).href;
 }
 
+// Not import.meta.resolve: loaded through require(), this module has none under a TypeScript loader.
+const packageRequire = createRequire(import.meta.url);
+
 export const nodeServices: ImageServices = {
   decodeFallback: async (blob) => decodeBytes(new Uint8Array(await blob.arrayBuffer())),
   // Node's fetch reads data URLs and network URLs, never files.
@@ -92,7 +96,7 @@ export const nodeServices: ImageServices = {
   fetchBytes,
   log: (...values) => console.error(...values),
   resolveCodecUrl,
-  resolvePackageFile: (specifier) => import.meta.resolve(specifier),
+  resolvePackageFile: (specifier) => (/^file:/.test(specifier) ? specifier : pathToFileURL(packageRequire.resolve(specifier)).href),
   readBytes: async (url) => new Uint8Array(await readFile(new URL(url))),
   importModule: (url) => import(url),
 };

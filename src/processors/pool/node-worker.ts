@@ -10,8 +10,9 @@ const entry = new URL(`./codec-worker.${fromSources ? "ts" : "js"}`, import.meta
 
 function spawn(): Worker {
   if (!fromSources) return new Worker(entry, { execArgv: [] });
-  // Run from the TypeScript sources (tests, benchmarks): the worker needs tsx too.
-  const source = `import("tsx/esm/api").then((tsx) => { tsx.register(); return import(${JSON.stringify(entry.href)}); });`;
+  // Run from the TypeScript sources (tests, benchmarks): the worker needs tsx too, for
+  // require() as well (the platform module requires Node's services).
+  const source = `require("tsx/cjs/api").register(); import("tsx/esm/api").then((tsx) => { tsx.register(); return import(${JSON.stringify(entry.href)}); });`;
   return new Worker(source, { eval: true, execArgv: [] });
 }
 
