@@ -8,6 +8,7 @@ import { promisify } from "node:util";
 import sharp from "sharp";
 import { jpeg_encode, optipng_compress, quant_process, resize_image, type RgbaImage } from "../../src/index.js";
 import { photo_like } from "./images.js";
+import { bench_decode_memory } from "./decode-memory.js";
 
 const run_file = promisify(execFile);
 
@@ -157,6 +158,7 @@ export async function run(): Promise<void> {
     await bench_resize(photo);
     await bench_quant(photo, folder);
     await bench_optipng(png, folder);
+    await bench_decode_memory(folder);
   } finally {
     await rm(folder, { recursive: true, force: true });
   }

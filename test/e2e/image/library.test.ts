@@ -15,7 +15,8 @@ import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { build_codecs } from "../../../scripts/build-codecs.js";
 import { launchBrowser } from "../../support/browser.js";
-import { count_colours, gradient_image, oversized_png, png_bytes, sharp_rgba, svg_bytes } from "../../fixtures/image/images.js";
+import sharp from "sharp";
+import { bmp_bytes, count_colours, gradient_image, oversized_png, png_bytes, sharp_rgba, straight_alpha_image, svg_bytes } from "../../fixtures/image/images.js";
 import { native_optipng } from "../../fixtures/image/native-optipng.js";
 import type { RgbaImage } from "../../../src/index.js";
 
@@ -190,6 +191,71 @@ test("the utilities in Chromium: information, decoding failures, resizing and en
     emptyDataUrl: "Couldn't decode image",
     missing: `Fetching /fixtures/missing.png failed: HTTP 404`,
   });
+  await page.close();
+});
+
+test("decoding and resizing in Chromium keep straight colour at every alpha; damaged files are refused", async () => {
+  const { page } = await openPage();
+  const known = straight_alpha_image();
+  const raw = () => sharp(Buffer.from(known.data.buffer), { raw: { width: known.width, height: known.height, channels: 4 } });
+  const png = new Uint8Array(await raw().png().toBuffer());
+  const webp = new Uint8Array(await raw().webp({ lossless: true, exact: true }).toBuffer());
+  const gif = new Uint8Array(await sharp(await png_bytes(gradient_image(64, 48))).gif().toBuffer());
+  const badCrc = png.slice();
+  badCrc[badCrc.length - 20] ^= 0x10;
+  const quadrant = [10, 20, 30, 1, 200, 100, 50, 16, 1, 2, 3, 254, 90, 80, 70, 0];
+  const result = await page.evaluate(
+    async ({ files, quadrant }) => {
+      const lib = window.library;
+      const { failure, fromBase64 } = window.helpers;
+      // Four 16 × 16 areas of one colour each, halved and doubled; the centre of each area read back.
+      const flat = new Uint8ClampedArray(32 * 32 * 4);
+      for (let at = 0; at < 32 * 32; at++) {
+        const area = (at >> 9) * 2 + ((at & 31) >> 4);
+        flat.set(quadrant.slice(area * 4, area * 4 + 4), at * 4);
+      }
+      const centres: number[][] = [];
+      for (const side of [16, 64]) {
+        const image = lib.resize_image({ width: 32, height: 32, data: flat }, { width: side, height: side });
+        const found: number[] = [];
+        for (const y of [side / 4, (3 * side) / 4]) {
+          for (const x of [side / 4, (3 * side) / 4]) found.push(...image.data.slice((y * side + x) * 4, (y * side + x) * 4 + 4));
+        }
+        centres.push(found);
+      }
+      const refused: Record<string, string> = {};
+      for (const [name, base64] of Object.entries(files.damaged)) refused[name] = await failure(lib.get_file_img_info(new Blob([fromBase64(base64)])));
+      const decoded: number[][] = [];
+      for (const base64 of [files.png, files.webp]) decoded.push(Array.from((await lib.get_file_img_info(new Blob([fromBase64(base64)]))).image_data.data));
+      return {
+        png: decoded[0],
+        webp: decoded[1],
+        dataUrl: Array.from((await lib.get_string_img_info("data:image/webp;base64," + files.webp)).image_data.data),
+        halved: centres[0],
+        doubled: centres[1],
+        refused,
+      };
+    },
+    {
+      quadrant,
+      files: {
+        png: toBase64(png),
+        webp: toBase64(webp),
+        damaged: {
+          bomb: toBase64(bmp_bytes(16000, 16000, 16)),
+          badCrc: toBase64(badCrc),
+          ...Object.fromEntries([0.1, 0.5, 0.9].map((share) => [`gif cut to ${share * 100} %`, toBase64(gif.subarray(0, Math.floor(gif.length * share)))])),
+        },
+      },
+    },
+  );
+  assert.deepEqual(result.png, Array.from(known.data), "PNG");
+  assert.deepEqual(result.webp, Array.from(known.data), "lossless WebP, through the bitmap decoder");
+  assert.deepEqual(result.dataUrl, Array.from(known.data), "lossless WebP from a data URL");
+  assert.deepEqual(result.halved, quadrant);
+  assert.deepEqual(result.doubled, quadrant);
+  for (const [name, message] of Object.entries(result.refused)) assert.equal(message, "Couldn't decode image", name);
+  assert.equal(Object.keys(result.refused).length, 5);
   await page.close();
 });
 

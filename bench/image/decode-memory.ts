@@ -1,0 +1,78 @@
+// Peak memory of single decodes, each in a child process of its own: a 70-byte BMP that claims
+// 16000 × 16000 pixels (a "bomb": it must be refused at once) and a real 16000 × 16000 PNG,
+// whose decode may take at most 1.5 × its RGBA size + 64 MB.
+import { execFile } from "node:child_process";
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import sharp from "sharp";
+
+const run_file = promisify(execFile);
+const MB = 1024 * 1024;
+const child = fileURLToPath(new URL("./decode-child.ts", import.meta.url));
+
+interface ChildReport {
+  ms: number;
+  rssBefore: number;
+  peakBefore: number;
+  peak: number;
+  outcome: string;
+}
+
+async function decode_in_child(file: string): Promise<ChildReport> {
+  const { stdout } = await run_file(process.execPath, ["--import", "tsx", child, file], { maxBuffer: MB });
+  return JSON.parse(stdout.trim().split("\n").pop()!) as ChildReport;
+}
+
+function bmp_bomb(): Uint8Array {
+  const bytes = new Uint8Array(70);
+  const view = new DataView(bytes.buffer);
+  bytes.set([0x42, 0x4d]);
+  view.setUint32(2, 70, true);
+  view.setUint32(10, 54, true);
+  view.setUint32(14, 40, true);
+  view.setInt32(18, 16000, true);
+  view.setInt32(22, 16000, true);
+  view.setUint16(26, 1, true);
+  view.setUint16(28, 24, true);
+  return bytes;
+}
+
+/** A 16000 × 16000 RGBA PNG of flat colour areas with some alpha, about a megabyte. */
+async function big_png(): Promise<Buffer> {
+  const side = 16000;
+  const tiles = Array.from({ length: 16 }, (_, index) => ({
+    input: { create: { width: 1000, height: side, channels: 4 as const, background: { r: index * 16, g: 255 - index * 16, b: 90, alpha: (index + 1) / 16 } } },
+    left: index * 1000,
+    top: 0,
+  }));
+  return sharp({ create: { width: side, height: side, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } }, limitInputPixels: false })
+    .composite(tiles)
+    .png({ compressionLevel: 9 })
+    .toBuffer();
+}
+
+const mb = (bytes: number) => `${(bytes / MB).toFixed(0)} MB`;
+
+export async function bench_decode_memory(folder: string): Promise<void> {
+  const bomb = join(folder, "bomb.bmp");
+  await writeFile(bomb, bmp_bomb());
+  const refused = await decode_in_child(bomb);
+  console.log(
+    `  decode of a 70-byte BMP claiming 16000×16000: ${refused.outcome} in ${refused.ms.toFixed(1)} ms; ` +
+      `peak RSS ${mb(refused.peak)} (${mb(refused.peak - refused.rssBefore)} over the process before the call) | goal: refused, < 50 ms, < 100 MB`,
+  );
+  const pngFile = join(folder, "big.png");
+  const png = await big_png();
+  await writeFile(pngFile, png);
+  const decoded = await decode_in_child(pngFile);
+  const rgba = 16000 * 16000 * 4;
+  const limit = 1.5 * rgba + 64 * MB;
+  const used = decoded.peak - decoded.rssBefore;
+  console.log(
+    `  decode of a 16000×16000 PNG of ${(png.length / 1024).toFixed(0)} KB: ${decoded.outcome} in ${(decoded.ms / 1000).toFixed(2)} s; ` +
+      `peak RSS ${mb(decoded.peak)}, ${mb(used)} over the process before the call = ${(used / rgba).toFixed(2)} × the RGBA size ` +
+      `| goal ≤ 1.5 × RGBA + 64 MB = ${mb(limit)}: ${used <= limit ? "met" : "NOT MET"}`,
+  );
+}
