@@ -1,11 +1,14 @@
-// The app in headless chromium: device-ready to the merit screen drawn, tap to bounce in
-// frames, and the main thread's busy time per frame with each screen open. Peers measured
-// in the same run: a bare page that does the least a player can (take the run message and
-// place a screen with five widgets), and a static page for the browser's own frame cost.
+// The app in headless chromium: device-ready to the merit screen drawn and to its loaded merit
+// drawn, the bytes of a first and a repeat visit, tap to bounce in frames, and the main
+// thread's busy time per frame with each screen open. Peers measured in the same run: a bare
+// page that does the least a player can (take the run message and place a screen with five
+// widgets), the first visit for the repeat one, and a static page for the browser's own
+// frame cost.
 import type { Browser, Page } from "playwright-core";
 import { startApp, waitForSplashGone, widget } from "../../test/e2e/app/support.js";
 import { phoneContext } from "../../test/support/browser.js";
-import { BARE_HAND_OFF_PAGE, FRAME_PROBE, START_PROBE, STATIC_PAGE, tapProbe, type StartTimes, type TapRecord } from "./page-probes.js";
+import { BARE_HAND_OFF_PAGE, FRAME_PROBE, startProbe, STATIC_PAGE, tapProbe, type StartTimes, type TapRecord } from "./page-probes.js";
+import { recordTransfers, visit } from "../../test/e2e/app/transfers.js";
 import { widget as ids } from "../../project/build/names.js";
 
 const START_RUNS = 8;
@@ -14,8 +17,10 @@ const TAP_SPACING_MS = 250;
 const BUSY_WINDOW_MS = 3000;
 const FISH = ids.fish;
 const GO_STEAL = ids.goSteal;
+const MERIT_TEXT = ids.meritText;
 
 const GOAL_START_MS = 100;
+const GOAL_REPEAT_VISIT_BYTES = 10 * 1024;
 const GOAL_BUSY_MS = 1;
 
 function median(values: readonly number[]): number {
@@ -27,19 +32,20 @@ function median(values: readonly number[]): number {
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const ratio = (value: number, peer: number) => `${(value / peer).toFixed(2)}×`;
 
-async function startTimes(browser: Browser, open: (page: Page) => Promise<void>): Promise<StartTimes[]> {
+async function startTimes(browser: Browser, open: (page: Page) => Promise<void>, untilMerit: boolean): Promise<StartTimes[]> {
   const runs: StartTimes[] = [];
   for (let run = 0; run < START_RUNS; run++) {
     const context = await phoneContext(browser);
     const page = await context.newPage();
-    await page.addInitScript({ content: START_PROBE });
+    await page.addInitScript({ content: startProbe(`[data-widget-id="${MERIT_TEXT}"]`) });
     await open(page);
     const handle = await page.waitForFunction(
-      () => {
+      (untilMerit) => {
         const times = (window as unknown as { startTimes: Partial<StartTimes> }).startTimes;
-        return times.firstFrame !== undefined ? times : undefined;
+        const done = times.firstFrame !== undefined && (!untilMerit || times.meritFrame !== undefined);
+        return done ? times : undefined;
       },
-      undefined,
+      untilMerit,
       { timeout: 10_000 },
     );
     runs.push((await handle.jsonValue()) as StartTimes);
@@ -78,17 +84,47 @@ export async function run(): Promise<void> {
   const app = await startApp();
   try {
     // ---- device-ready to the merit screen drawn ----
-    const appStarts = await startTimes(app.browser, async (page) => {
-      await page.goto(app.url);
-    });
-    const bareStarts = await startTimes(app.browser, async (page) => {
-      await openPeerPage(page, app.url, BARE_HAND_OFF_PAGE);
-    });
+    const appStarts = await startTimes(
+      app.browser,
+      async (page) => {
+        await page.goto(app.url);
+      },
+      true,
+    );
+    const bareStarts = await startTimes(
+      app.browser,
+      async (page) => {
+        await openPeerPage(page, app.url, BARE_HAND_OFF_PAGE);
+      },
+      false,
+    );
     const appBuilt = median(appStarts.map((times) => times.built - times.deviceReady));
     const appDrawn = median(appStarts.map((times) => times.firstFrame - times.deviceReady));
     const bareDrawn = median(bareStarts.map((times) => times.firstFrame - times.deviceReady));
     console.log(`device-ready → merit screen in the DOM: ${ms(appBuilt)} (median of ${START_RUNS})`);
     console.log(`device-ready → merit screen drawn:      ${ms(appDrawn)}; bare hand-off page ${ms(bareDrawn)}; ratio ${ratio(appDrawn, bareDrawn)}; goal ${GOAL_START_MS} ms: ${appDrawn <= GOAL_START_MS ? "met" : "missed"}`);
+    // The stored merit read twice over the socket, then drawn as "功德:" and its number.
+    const meritDrawn = median(appStarts.map((times) => times.meritFrame! - times.deviceReady));
+    console.log(`device-ready → merit number drawn:      ${ms(meritDrawn)}; bare hand-off page's first frame ${ms(bareDrawn)}; ratio ${ratio(meritDrawn, bareDrawn)}; goal ${GOAL_START_MS} ms: ${meritDrawn <= GOAL_START_MS ? "met" : "missed"}`);
+
+    // ---- bytes over HTTP: a first visit, then a repeat visit in the same browser ----
+    const visits = await phoneContext(app.browser);
+    const visitBytes = async () => {
+      const page = await visits.newPage();
+      const transfers = await recordTransfers(page);
+      await visit(page, app.url, MERIT_TEXT);
+      const bytes = transfers().reduce((sum, transfer) => sum + transfer.bytes, 0);
+      await page.close();
+      return bytes;
+    };
+    const firstVisit = await visitBytes();
+    const repeatVisit = await visitBytes();
+    await visits.close();
+    const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+    console.log(
+      `HTTP bytes of a visit, headers included (the cloud socket apart): repeat visit ${kb(repeatVisit)}; first visit ${kb(firstVisit)}; ` +
+        `ratio ${ratio(repeatVisit, firstVisit)}; goal < ${kb(GOAL_REPEAT_VISIT_BYTES)}: ${repeatVisit < GOAL_REPEAT_VISIT_BYTES ? "met" : "missed"}`,
+    );
 
     // ---- main-thread busy time per frame, merit screen (before any tap) ----
     const context = await phoneContext(app.browser);

@@ -7,23 +7,34 @@ export interface StartTimes {
   readonly built: number;
   /** The frame after that has begun: the screen is drawn in it. */
   readonly firstFrame: number;
+  /** The frame that draws the merit text with its number ("功德:" and digits), once loaded. */
+  readonly meritFrame?: number;
 }
 
-/** Times device-ready, the first screen in the DOM, and the frame that draws it. */
-export const START_PROBE = `
-  window.startTimes = {};
-  document.addEventListener("deviceready", function () {
-    var times = window.startTimes;
-    times.deviceReady = performance.now();
-    var observer = new MutationObserver(function () {
-      if (times.built !== undefined || !document.querySelector(".player-screen[data-screen-id] .player-widget")) return;
-      times.built = performance.now();
-      observer.disconnect();
-      requestAnimationFrame(function () { times.firstFrame = performance.now(); });
+/** Times device-ready, the first screen in the DOM, the frame that draws it, and the frame that draws the loaded merit. */
+export function startProbe(meritSelector: string): string {
+  return `
+    window.startTimes = {};
+    document.addEventListener("deviceready", function () {
+      var times = window.startTimes;
+      times.deviceReady = performance.now();
+      var meritSeen = false;
+      var observer = new MutationObserver(function () {
+        if (times.built === undefined && document.querySelector(".player-screen[data-screen-id] .player-widget")) {
+          times.built = performance.now();
+          requestAnimationFrame(function () { times.firstFrame = performance.now(); });
+        }
+        var merit = document.querySelector(${JSON.stringify(meritSelector)});
+        if (!meritSeen && merit && /^功德:-?\\d/.test(merit.textContent)) {
+          meritSeen = true;
+          observer.disconnect();
+          requestAnimationFrame(function () { times.meritFrame = performance.now(); });
+        }
+      });
+      observer.observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
     });
-    observer.observe(document, { childList: true, subtree: true, attributes: true });
-  });
-`;
+  `;
+}
 
 export interface TapRecord {
   readonly tapFrame: number;
