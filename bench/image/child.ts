@@ -1,0 +1,30 @@
+// Runs one operation of a bench module in this process and prints its figures as JSON:
+// node --import tsx child.ts <module under bench/image> <export> <JSON arguments>.
+// The export prepares its inputs and returns the work to time; the work returns what to report.
+import { resourceUsage } from "node:process";
+
+type Operation = (args: unknown) => Promise<() => Promise<Record<string, unknown> | undefined>>;
+
+const [module, name, args] = process.argv.slice(2) as [string, string, string];
+const operations = (await import(new URL(module, import.meta.url).href)) as Record<string, Operation>;
+const operation = operations[name];
+if (typeof operation !== "function") throw new Error(`${module} has no operation ${name}`);
+
+const work = await operation(JSON.parse(args));
+// How long this thread went without running a 10 ms timer: what a server using the library would stall.
+let last = performance.now();
+let gapMs = 0;
+const ticker = setInterval(() => {
+  const now = performance.now();
+  gapMs = Math.max(gapMs, now - last);
+  last = now;
+}, 10);
+const before = resourceUsage();
+const start = performance.now();
+const result = await work();
+const end = performance.now();
+const after = resourceUsage();
+clearInterval(ticker);
+gapMs = Math.max(gapMs, end - last);
+const cpuMs = (after.userCPUTime + after.systemCPUTime - before.userCPUTime - before.systemCPUTime) / 1000;
+console.log(JSON.stringify({ ms: end - start, cpuMs, peakMb: after.maxRSS / 1024, beforeMb: before.maxRSS / 1024, gapMs, result }));

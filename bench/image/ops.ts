@@ -1,0 +1,65 @@
+// Our operations, as measure.ts times them in a child process of their own (see child.ts);
+// nothing else is loaded here, so the figures are the library's.
+import { readFile, writeFile } from "node:fs/promises";
+import { jpeg_encode, optipng_compress, quant_process, resize_image, type RgbaImage } from "../../src/index.js";
+import { init_codec_module } from "../../src/processors/init-codec-module.js";
+import { optipng_default_options } from "../../src/processors/optipng/options.js";
+import { photo_like } from "./images.js";
+
+interface Size {
+  width: number;
+  height: number;
+}
+
+const tiny: RgbaImage = { width: 8, height: 8, data: new Uint8ClampedArray(256).fill(100) };
+
+export async function jpeg({ width, height }: Size) {
+  const photo = photo_like(width, height);
+  await jpeg_encode(tiny);
+  return async () => ({ bytes: (await jpeg_encode(photo)).byteLength });
+}
+
+export async function resize({ width, height }: Size) {
+  const photo = photo_like(width, height);
+  resize_image(tiny, { width: 4 });
+  return async () => {
+    const out = resize_image(photo, { width: width / 2, height: height / 2 });
+    return { width: out.width };
+  };
+}
+
+/** Quantises the photo and writes the result's RGBA bytes to `out`. */
+export async function quant({ width, height, out }: Size & { out: string }) {
+  const photo = photo_like(width, height);
+  await quant_process(tiny);
+  return async () => {
+    const result = await quant_process(photo);
+    await writeFile(out, result.data);
+    return {};
+  };
+}
+
+/** Optimises each file at once (so through as many pool workers); writes each result beside it. */
+export async function optipng({ files, warm }: { files: string[]; warm: string }) {
+  const inputs = await Promise.all(files.map(async (file) => new Uint8Array(await readFile(file))));
+  // Every worker that the timed run uses loads its module first.
+  const small = new Uint8Array(await readFile(warm));
+  await Promise.all(files.map(() => optipng_compress(small.slice().buffer)));
+  return async () => {
+    const outputs = await Promise.all(inputs.map((input) => optipng_compress(input.slice().buffer)));
+    await Promise.all(outputs.map((output, index) => writeFile(`${files[index]}.ours.png`, new Uint8Array(output))));
+    return { bytes: outputs.reduce((sum, output) => sum + output.byteLength, 0) };
+  };
+}
+
+/** One run of the bundled OptiPNG module on this thread, as the package ships it; writes the result beside the file. */
+export async function optipng_bundled({ file }: { file: string }) {
+  const input = new Uint8Array(await readFile(file));
+  const module = await init_codec_module("optipng");
+  return async () => {
+    const output = module.compress(input, optipng_default_options).slice();
+    module.free_result();
+    await writeFile(`${file}.bundled.png`, output);
+    return { bytes: output.length };
+  };
+}

@@ -1,0 +1,66 @@
+// The browser bench page: the library as a bundler builds it, and each operation timed with
+// the longest main-thread task seen while it ran.
+import * as library from "../../src/index.js";
+import { photo_like } from "./images.js";
+
+export interface PageFigures {
+  what: string;
+  ms: number;
+  /** The longest long task (50 ms or more) reported while the work ran; 0 when there was none. */
+  longest: number;
+  /** The longest time the page's thread went without running a 10 ms timer. */
+  gap: number;
+}
+
+async function longest_task(what: string, work: () => Promise<unknown> | unknown): Promise<PageFigures> {
+  let longest = 0;
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
+  });
+  observer.observe({ type: "longtask" });
+  let last = performance.now();
+  let gap = 0;
+  const ticker = setInterval(() => {
+    const now = performance.now();
+    gap = Math.max(gap, now - last);
+    last = now;
+  }, 10);
+  const start = performance.now();
+  await work();
+  const end = performance.now();
+  clearInterval(ticker);
+  gap = Math.max(gap, end - last);
+  // A long task is reported once it has ended.
+  await new Promise((settled) => setTimeout(settled, 200));
+  observer.disconnect();
+  return { what, ms: end - start, longest, gap };
+}
+
+async function run(): Promise<PageFigures[]> {
+  const big = photo_like(4000, 3000);
+  const photo = photo_like(2048, 1536);
+  const png = await (await fetch("/input.png")).arrayBuffer();
+  const pngBlob = new Blob([png], { type: "image/png" });
+  // Each codec module loads before its timed call.
+  const tiny = { width: 8, height: 8, data: new Uint8ClampedArray(256).fill(100) };
+  await library.jpeg_encode(tiny);
+  await library.quant_process(tiny);
+  await library.optipng_compress(await (await fetch("/tiny.png")).arrayBuffer());
+  const rows: PageFigures[] = [];
+  const timed = async (what: string, work: () => Promise<unknown> | unknown) => rows.push(await longest_task(what, work));
+  await timed("get_file_img_info of a 4000×3000 PNG", () => library.get_file_img_info(pngBlob));
+  await timed("jpeg_encode 4000×3000", () => library.jpeg_encode(big));
+  await timed("quant_process 2048×1536", () => library.quant_process(photo));
+  await timed("resize_image 2048×1536 → 1024×768 (on the calling thread by design)", () => library.resize_image(photo, { width: 1024, height: 768 }));
+  await timed(`optipng_compress of a 4000×3000 PNG (${(png.byteLength / 2 ** 20).toFixed(1)} MB)`, () => library.optipng_compress(png));
+  return rows;
+}
+
+declare global {
+  interface Window {
+    bench: () => ReturnType<typeof run>;
+  }
+}
+
+window.bench = run;
+document.title = "ready";
