@@ -93,7 +93,7 @@ export function createRuntime(project: RuntimeProject, ports: RuntimePorts, opti
   const cloudFields = new CloudFields(ports.cloud, clock, scheduler, reportFailure, options.readRetry);
   const variables = new Variables(project.variables);
   const widgets = new WidgetStates(project.widgets.all, (widgetId, state) => emit({ kind: "widget", widgetId, state }));
-  const hub = new EventHub(scheduler, clock, (screenId) => {
+  const hub = new EventHub(scheduler, (screenId) => {
     const screen = screenOf(project, screenId);
     widgets.reset([...screen.visualWidgets, ...screen.nonVisualWidgets]);
     backgrounds.set(screenId, screen.record.backgroundColor);
@@ -114,11 +114,13 @@ export function createRuntime(project: RuntimeProject, ports: RuntimePorts, opti
     },
     playSound: (id) => ports.playSound(widgets.record(id, "AUDIO_WIDGET")),
     callWidgetMethod: (type, id, method) => {
+      let outcome: Promise<Value>;
       try {
-        return ports.callWidgetMethod(widgets.record(id, type as WidgetType), method);
+        outcome = ports.callWidgetMethod(widgets.record(id, type as WidgetType), method);
       } catch (error) {
-        return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+        outcome = Promise.reject(error instanceof Error ? error : new Error(String(error)));
       }
+      return scheduler.waitOn(outcome);
     },
   });
 

@@ -1,6 +1,6 @@
 // A clock whose time moves only when told, so a test of a two-second sleep takes microseconds.
 // Frames come every 1000/60 ms. Each callback runs as a task of its own: the promise jobs it
-// starts all run before the next callback, as in a browser.
+// starts, the scheduler's steps among them, all run before the next callback, as in a browser.
 import { setImmediate as nextMacrotask } from "node:timers/promises";
 import type { Cancel, Clock } from "../scheduler.js";
 
@@ -29,10 +29,6 @@ export class VirtualClock implements Clock {
 
   setTimer(callback: () => void, milliseconds: number): Cancel {
     return this.#schedule(this.#now + Math.max(0, milliseconds), callback);
-  }
-
-  queueTask(callback: () => void): void {
-    this.#schedule(this.#now, callback);
   }
 
   /** Runs everything due within the next `milliseconds`, in time order, then sets the time. */

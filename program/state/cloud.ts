@@ -31,7 +31,7 @@ export class CloudFields {
 
   read(cloudDbId: string, key: string, message: string): Promise<Value> {
     const visit = this.scheduler.visit;
-    return new Promise<Value>((resolve) => {
+    const value = new Promise<Value>((resolve) => {
       let delay = this.retry.firstDelay;
       const tryRead = () => {
         attempt(() => this.store.read(cloudDbId, key)).then(resolve, (error: unknown) => {
@@ -45,12 +45,14 @@ export class CloudFields {
       };
       tryRead();
     });
+    return this.scheduler.waitOn(value);
   }
 
   write(cloudDbId: string, key: string, value: Value, message: string): Promise<void> {
-    return attempt(() => this.store.write(cloudDbId, key, value)).catch((error: unknown) => {
+    const stored = attempt(() => this.store.write(cloudDbId, key, value)).catch((error: unknown) => {
       this.report({ kind: "cloud", operation: "write", message, cloudDbId, key, error });
     });
+    return this.scheduler.waitOn(stored);
   }
 }
 

@@ -29,15 +29,27 @@ export class ContextRunner {
     private readonly report: FailureReporter,
   ) {}
 
+  // The work runs at once. Whether it waited on anything is known then, so the scheduler can
+  // keep the run's place when it did not, whichever back end wrapped its value in a promise.
   withContextAsync<T>(work: () => Promise<T> | T, context: BlockContext): Promise<T> {
-    const outcome = attempt(work).catch((error: unknown) => {
-      throw this.#reported(error, () =>
+    const report = (error: unknown) =>
+      this.#reported(error, () =>
         error instanceof ProcedureFailure
           ? { kind: "block", context, procedure: error.context, error: error.error }
           : { kind: "block", context, error },
       );
+    const waitsBefore = this.scheduler.waits;
+    let result: Promise<T> | T;
+    try {
+      result = work();
+    } catch (error) {
+      return this.scheduler.suspend(Promise.reject(report(error)));
+    }
+    if (!(result instanceof Promise)) return this.scheduler.suspend(result);
+    const outcome = result.catch((error: unknown) => {
+      throw report(error);
     });
-    return this.scheduler.suspend(outcome);
+    return this.scheduler.suspend(outcome, this.scheduler.waits !== waitsBefore);
   }
 
   // A procedure call fails with the context of its call block, so an unreported failure goes on

@@ -1,5 +1,5 @@
 // Handlers by event, how events start them, and which screen is open.
-import type { Clock, Scheduler } from "../scheduler.js";
+import type { Scheduler } from "../scheduler.js";
 import type { Task } from "../services.js";
 
 export class EventHub {
@@ -12,7 +12,6 @@ export class EventHub {
   /** `onScreenShown` is called when a screen opens, before its open handlers run. */
   constructor(
     private readonly scheduler: Scheduler,
-    private readonly clock: Clock,
     private readonly onScreenShown: (screenId: string) => void = () => undefined,
   ) {}
 
@@ -44,10 +43,10 @@ export class EventHub {
     this.#startAll(this.#screenOpen.get(screenId));
   }
 
-  /** The open screen closes now; the new one opens in a task of its own. */
+  /** The open screen closes now; the new one opens in a step of its own. */
   navigateToScreen(screenId: string): void {
     this.scheduler.closeScreen();
-    this.clock.queueTask(() => this.openScreen(screenId));
+    this.scheduler.queue(() => this.openScreen(screenId));
   }
 
   /** The receivers start after the sender's next suspension, unless its screen has closed. */

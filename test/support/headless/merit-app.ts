@@ -1,9 +1,9 @@
 // The merit app's project on the headless player, run by either back end.
 import { readFileSync } from "node:fs";
 import { loadProject, type Project } from "../../../app/document/index.js";
+import { evaluateBlockCode, type Backend } from "./back-ends.js";
 import { createHeadlessPlayer, type HeadlessOptions, type HeadlessPlayer } from "../../../program/headless/player.js";
 import { startBlockProgram } from "../../../program/index.js";
-import type { PlayerServices } from "../../../program/services.js";
 import { CLOUD_DB, MERIT_KEY, MERIT_SCREEN, STEAL_COUNT_KEY, STEAL_SCREEN, variable, widget } from "../../../project/build/names.js";
 
 export const PROJECT_PATH = new URL("../../../project/project.json", import.meta.url);
@@ -45,17 +45,7 @@ export function meritProject(): Project {
   return cached;
 }
 
-export type Backend = "runner" | "blockCode";
-
-/** Evaluates the document's program text as a player engine does, with the three names bound. */
-export function evaluateBlockCode(blockCode: string, services: PlayerServices): void {
-  const program = new Function("Wexa", "asyncScheduler", "AsyncScheduler", blockCode) as (
-    wexa: PlayerServices["Wexa"],
-    scheduler: PlayerServices["asyncScheduler"],
-    schedulerClass: PlayerServices["AsyncScheduler"],
-  ) => void;
-  program(services.Wexa, services.asyncScheduler, services.AsyncScheduler);
-}
+export { evaluateBlockCode, type Backend } from "./back-ends.js";
 
 /** A headless player with the program registered by the given back end; no screen open yet. */
 export function meritPlayer(backend: Backend = "runner", options: HeadlessOptions = {}): HeadlessPlayer {

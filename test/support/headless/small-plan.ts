@@ -1,12 +1,12 @@
-// Small hand-made programs on the runtime, for either back end.
+// Small hand-made programs on the runtime, for either back end and any clock (in Node or a browser).
 import type { Expression, ProgramPlan, Registration, Statement } from "../../../program/ir.js";
 import { registerProgram } from "../../../program/closures.js";
 import { emitBlockCode } from "../../../program/emit.js";
-import { VirtualClock } from "../../../program/headless/virtual-clock.js";
+import type { Clock } from "../../../program/scheduler.js";
 import { createRuntime, type Runtime, type RuntimeProject, type RuntimeScreen } from "../../../program/runtime.js";
 import type { PlayerServices, Value, Wexa } from "../../../program/services.js";
 import type { ProgramFailure } from "../../../program/state/failures.js";
-import { evaluateBlockCode, type Backend } from "./merit-app.js";
+import { evaluateBlockCode, type Backend } from "./back-ends.js";
 
 export const SCREEN = "SCREEN_small0001";
 
@@ -35,8 +35,8 @@ export const onOpen = (...body: Statement[]): Registration => ({
   body,
 });
 
-export interface SmallRun {
-  readonly clock: VirtualClock;
+export interface SmallRun<C extends Clock> {
+  readonly clock: C;
   readonly log: () => Value;
   readonly failures: ProgramFailure[];
   readonly runtime: Runtime;
@@ -55,9 +55,8 @@ export function smallProject(screenIds: readonly string[] = [SCREEN, "SCREEN_els
   };
 }
 
-/** Registers the plan by the given back end and opens its screen. */
-export function runPlan(plan: ProgramPlan, backend: Backend, extra: Partial<Wexa> = {}): SmallRun {
-  const clock = new VirtualClock();
+/** Registers the plan by the given back end and opens its screen, on the given clock. */
+export function runPlanOn<C extends Clock>(clock: C, plan: ProgramPlan, backend: Backend, extra: Partial<Wexa> = {}): SmallRun<C> {
   const failures: ProgramFailure[] = [];
   const runtime = createRuntime(smallProject(), {
     clock,

@@ -1,9 +1,12 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import type { Backend } from "../../support/headless/merit-app.js";
-import { inContext, lit, mark, onOpen, plan, runPlan, SCREEN, suspendHere } from "../../support/headless/small-plan.js";
+import type { ProgramPlan } from "../../../program/ir.js";
+import { VirtualClock } from "../../../program/headless/virtual-clock.js";
+import type { Wexa } from "../../../program/services.js";
+import { BACKENDS, type Backend } from "../../support/headless/back-ends.js";
+import { inContext, lit, mark, onOpen, plan, runPlanOn, SCREEN, suspendHere } from "../../support/headless/small-plan.js";
 
-const BACKENDS: Backend[] = ["runner", "blockCode"];
+const runPlan = (program: ProgramPlan, backend: Backend, extra?: Partial<Wexa>) => runPlanOn(new VirtualClock(), program, backend, extra);
 
 for (const backend of BACKENDS) {
   describe(`runs interleave at suspension points only (${backend})`, () => {

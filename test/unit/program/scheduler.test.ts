@@ -57,6 +57,52 @@ describe("scheduler", () => {
     assert.deepEqual(events, ["loop b", "loop b", "loop b"]);
   });
 
+  it("queued steps run in microtasks: a run's suspensions all pass before the next task, clock untouched", async () => {
+    const { scheduler: s } = scheduler();
+    const seen: string[] = [];
+    s.start(async () => {
+      for (const step of ["a", "b", "c"]) {
+        await s.suspend(step);
+        seen.push(step);
+      }
+    });
+    s.start(async () => {
+      await s.suspend(0);
+      seen.push("other");
+    });
+    await new Promise((done) => setTimeout(done, 0));
+    assert.deepEqual(seen, ["a", "other", "b", "c"]);
+  });
+
+  it("a suspension keeps the place of the moment it is reached, however many hops its value takes", async () => {
+    const { clock, scheduler: s } = scheduler();
+    const seen: string[] = [];
+    const slowly = async (hops: number) => {
+      for (let hop = 0; hop < hops; hop++) await null;
+      return "slow";
+    };
+    s.start(async () => seen.push(await s.suspend(slowly(20))));
+    s.start(async () => seen.push(await s.suspend("quick")));
+    await clock.advance(0);
+    assert.deepEqual(seen, ["slow", "quick"]);
+  });
+
+  it("a run waiting on something the scheduler does not know holds the others up for one task at most", async () => {
+    const { clock, scheduler: s } = scheduler();
+    const seen: string[] = [];
+    s.start(async () => {
+      await s.suspend(0);
+      seen.push("a");
+      await new Promise(() => undefined);
+    });
+    s.start(async () => {
+      await s.suspend(0);
+      seen.push("b");
+    });
+    await clock.advance(0);
+    assert.deepEqual(seen, ["a", "b"]);
+  });
+
   it("a planned handler's failure goes to the listener, sync or async", async () => {
     const { clock, failures, scheduler: s } = scheduler();
     s.plan(() => {
