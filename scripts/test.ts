@@ -6,6 +6,7 @@ import { join } from "node:path";
 
 function testFiles(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
+    if (name === "node_modules") return [];
     const path = join(dir, name);
     if (statSync(path).isDirectory()) return testFiles(path);
     return name.endsWith(".test.ts") ? [path] : [];

@@ -1,16 +1,24 @@
 // The image library as its users get it: packed, installed from the tarball into an empty
-// folder, and imported by its name.
+// folder, imported and required by its name, type-checked by the oldest TypeScript it
+// supports, and built into a small Vite app with the README's configuration.
 import test, { after, before } from "node:test";
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { createReadStream } from "node:fs";
+import { cp, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { extname, join, normalize, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
+import type { Browser } from "playwright-core";
+import { build, createLogger, createServer as createViteServer, type InlineConfig } from "vite";
+import { launchBrowser } from "../../support/browser.js";
 
 const run = promisify(execFile);
 const root = fileURLToPath(new URL("../../../", import.meta.url));
+const consumer = join(root, "test/package-consumer");
 
 interface Manifest {
   name: string;
@@ -21,9 +29,16 @@ interface Manifest {
 
 const readManifest = async (folder: string): Promise<Manifest> =>
   JSON.parse(await readFile(join(folder, "package.json"), "utf8")) as Manifest;
+const exists = (path: string) => stat(path).then(() => true, () => false);
 
 let folder: string;
+let user: string;
 let library: Manifest;
+let packed: string[];
+// The Vite app: the consumer's pages, with the README's vite.config.js.
+let app: string;
+let browser: Browser | undefined;
+let server: Server | undefined;
 
 /** Every package folder under node_modules, scoped ones included. */
 async function installedPackages(modules: string): Promise<string[]> {
@@ -32,35 +47,57 @@ async function installedPackages(modules: string): Promise<string[]> {
     names
       .filter((name) => !name.startsWith("."))
       .map(async (name) =>
-        name.startsWith("@")
-          ? (await readdir(join(modules, name))).map((inner) => join(modules, name, inner))
-          : [join(modules, name)],
+        name.startsWith("@") ? (await readdir(join(modules, name))).map((inner) => join(modules, name, inner)) : [join(modules, name)],
       ),
   );
   const nested = await Promise.all(folders.flat().map((path) => installedPackages(join(path, "node_modules"))));
   return [...folders.flat(), ...nested.flat()];
 }
 
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true });
+  const nested = await Promise.all(
+    entries.map((entry) => (entry.isDirectory() ? filesUnder(join(dir, entry.name)) : Promise.resolve([join(dir, entry.name)]))),
+  );
+  return nested.flat();
+}
+
 before(async () => {
   folder = await mkdtemp(join(tmpdir(), "image-package-"));
   library = await readManifest(join(root, "src"));
   // Packing runs the library's build first (its prepack script).
-  await run("npm", ["pack", "--workspace", "src", "--pack-destination", folder, "--silent"], { cwd: root, maxBuffer: 1 << 24 });
-  const tarball = (await readdir(folder)).find((name) => name.endsWith(".tgz"));
-  assert.ok(tarball, "npm pack wrote a tarball");
-  const user = join(folder, "user");
+  const { stdout } = await run("npm", ["pack", "--workspace", "src", "--pack-destination", folder, "--json"], {
+    cwd: root,
+    maxBuffer: 1 << 26,
+  });
+  const [report] = JSON.parse(stdout.slice(stdout.indexOf("["))) as { filename: string; files: { path: string }[] }[];
+  assert.ok(report, "npm pack wrote a tarball");
+  packed = report.files.map((file) => file.path);
+  user = join(folder, "user");
   await mkdir(user);
   await writeFile(join(user, "package.json"), JSON.stringify({ name: "user", private: true, type: "module" }));
-  // Install scripts stay allowed: the tree must simply have none. The cache CI's npm ci filled serves it offline.
-  await run("npm", ["install", "--prefer-offline", "--no-audit", "--no-fund", join(folder, tarball)], { cwd: user });
+  // Install scripts stay allowed: the tree must simply have none. The cache that npm ci filled serves it offline.
+  await run("npm", ["install", "--prefer-offline", "--no-audit", "--no-fund", join(folder, report.filename)], { cwd: user });
+
+  app = join(user, "app");
+  await cp(join(consumer, "app"), app, { recursive: true });
+  // The README's Vite configuration, as written.
+  const readme = await readFile(join(root, "src/README.md"), "utf8");
+  const config = /```js\n(\/\/ vite\.config\.js\n[\s\S]*?)```/.exec(readme)?.[1];
+  assert.ok(config, "the README shows a vite.config.js");
+  await writeFile(join(app, "vite.config.js"), config);
 });
 
 after(async () => {
+  await browser?.close();
+  server?.close();
   await rm(folder, { recursive: true, force: true });
 });
 
-test("the installed tarball brings only the library's own dependencies, none with an install script", { timeout: 60_000 }, async () => {
-  const installed = await Promise.all((await installedPackages(join(folder, "user/node_modules"))).map(async (path) => ({ path, manifest: await readManifest(path) })));
+test("the installed tarball brings only the library's own dependencies, none with an install script", async () => {
+  const installed = await Promise.all(
+    (await installedPackages(join(user, "node_modules"))).map(async (path) => ({ path, manifest: await readManifest(path) })),
+  );
   const names = new Set(installed.map(({ manifest }) => manifest.name));
   const canvas = installed.find(({ manifest }) => manifest.name === "@napi-rs/canvas")?.manifest;
   // The library, what it declares, and the native canvas build for this platform.
@@ -74,18 +111,147 @@ test("the installed tarball brings only the library's own dependencies, none wit
     const scripts = Object.keys(manifest.scripts ?? {}).filter((name) => ["preinstall", "install", "postinstall"].includes(name));
     assert.deepEqual(scripts, [], `${manifest.name} has no install scripts`);
     // npm runs node-gyp for a binding.gyp even without an install script.
-    assert.equal(await stat(join(path, "binding.gyp")).then(() => true, () => false), false, `${manifest.name} builds nothing`);
+    assert.equal(await exists(join(path, "binding.gyp")), false, `${manifest.name} builds nothing`);
   }
 });
 
-test("imported by its name, the installed library encodes a JPEG and decodes it again", { timeout: 60_000 }, async () => {
-  const script = `
-    import { jpeg_encode, get_file_img_info } from ${JSON.stringify(library.name)};
+test("the tarball holds the build, one declaration file of the entry, and the codec files", () => {
+  assert.ok(packed.includes("dist/index.js") && packed.includes("dist/index.d.ts") && packed.includes("README.md"));
+  for (const file of ["mozjpeg_enc.js", "mozjpeg_enc.wasm", "imagequant.js", "imagequant.wasm", "optipng.js", "optipng.wasm"]) {
+    assert.ok(packed.includes(`dist/codecs/${file}`), `${file} packed`);
+  }
+  // Declarations of internal modules would show their helpers to every user.
+  assert.deepEqual(packed.filter((file) => file.endsWith(".d.ts") && !file.startsWith("dist/codecs/")), ["dist/index.d.ts"]);
+  assert.deepEqual(packed.filter((file) => file.endsWith(".ts") && !file.endsWith(".d.ts")), [], "no sources");
+});
+
+test("imported and required by its name, the library encodes a JPEG and reads it back; its exports end at the entry and the codecs", async () => {
+  const check = `
     const image = { width: 3, height: 2, data: new Uint8ClampedArray(3 * 2 * 4).fill(200) };
-    const jpeg = new Uint8Array(await jpeg_encode(image));
-    const info = await get_file_img_info(new Blob([jpeg], { type: "image/jpeg" }));
-    console.log(JSON.stringify({ start: [...jpeg.subarray(0, 2)], end: [...jpeg.subarray(-2)], size: [info.image_data.width, info.image_data.height] }));
+    const jpeg = new Uint8Array(await library.jpeg_encode(image));
+    const info = await library.get_file_img_info(new Blob([jpeg], { type: "image/jpeg" }));
+    const internal = await import("${library.name}/dist/utils.js").then(() => "reachable", (failure) => failure.code);
+    console.log(JSON.stringify({ names: Object.keys(library).sort(), start: [...jpeg.subarray(0, 2)], size: [info.image_data.width, info.image_data.height],
+      wasm: resolveCodec("mozjpeg_enc.wasm"), internal }));
   `;
-  const { stdout } = await run(process.execPath, ["--input-type=module", "-e", script], { cwd: join(folder, "user") });
-  assert.deepEqual(JSON.parse(stdout), { start: [0xff, 0xd8], end: [0xff, 0xd9], size: [3, 2] });
+  const scripts: [string, string][] = [
+    ["module", `import * as library from "${library.name}"; const resolveCodec = (file) => import.meta.resolve("${library.name}/codecs/" + file); ${check}`],
+    // require() of an ES module without top-level await, as Node 20.19 and later allow.
+    ["commonjs", `const library = require("${library.name}"); const resolveCodec = (file) => require.resolve("${library.name}/codecs/" + file); (async () => { ${check} })();`],
+  ];
+  for (const [type, script] of scripts) {
+    const { stdout } = await run(process.execPath, [`--input-type=${type}`, "-e", script], { cwd: user });
+    const seen = JSON.parse(stdout) as { names: string[]; start: number[]; size: number[]; wasm: string; internal: string };
+    assert.deepEqual(seen.names, [
+      "blob_to_arrayBuffer", "get_base64_img_from_array_buffer", "get_file_from_array_buffer", "get_file_img_info",
+      "get_string_img_info", "imagedata_to_blob", "jpeg_encode", "optipng_compress", "quant_process", "resize_image", "set_path",
+    ], type);
+    assert.deepEqual(seen.start, [0xff, 0xd8], type);
+    assert.deepEqual(seen.size, [3, 2], type);
+    assert.ok(await exists(seen.wasm.startsWith("file:") ? fileURLToPath(seen.wasm) : seen.wasm), `${type}: the codec folder is exported`);
+    assert.equal(seen.internal, "ERR_PACKAGE_PATH_NOT_EXPORTED", type);
+  }
+});
+
+test("the declarations compile with TypeScript 5.0 and skipLibCheck off, in a DOM and in a Node configuration", async () => {
+  const tsc = join(consumer, "node_modules/typescript/bin/tsc");
+  const { stdout: version } = await run(process.execPath, [tsc, "--version"]);
+  assert.match(version, /Version 5\.0\./);
+  for (const name of ["use.ts", "tsconfig.dom.json", "tsconfig.node.json"]) await cp(join(consumer, name), join(user, name));
+  // The Node configuration finds Node's types where the app keeps them.
+  const configs = [["-p", "tsconfig.dom.json"], ["-p", "tsconfig.node.json", "--typeRoots", join(root, "node_modules/@types")]];
+  for (const config of configs) {
+    const result = await run(process.execPath, [tsc, ...config], { cwd: user }).then(
+      () => "",
+      (failure: { stdout: string }) => failure.stdout,
+    );
+    assert.equal(result, "", config[1]);
+  }
+});
+
+
+/** A Vite build of the app's pages; every warning and error Vite reports is kept. */
+async function viteBuild(config: InlineConfig): Promise<{ warnings: string[]; files: string[] }> {
+  const warnings: string[] = [];
+  const logger = createLogger("warn", { allowClearScreen: false });
+  logger.warn = (message) => void warnings.push(message);
+  logger.warnOnce = (message) => void warnings.push(message);
+  logger.error = (message) => void warnings.push(message);
+  await build({ root: app, customLogger: logger, logLevel: "warn", ...config });
+  const out = join(app, config.build?.outDir ?? "dist");
+  return { warnings, files: (await filesUnder(out)).map((file) => relative(out, file)) };
+}
+
+
+test("a Vite app built with the library and the README's configuration: no warnings, the codecs in dist/codecs/", async () => {
+  const { warnings, files } = await viteBuild({ configFile: join(app, "vite.config.js"), build: { outDir: "dist" } });
+  assert.deepEqual(warnings, []);
+  for (const file of ["optipng.js", "optipng.wasm", "mozjpeg_enc.wasm", "imagequant.wasm"]) assert.ok(files.includes(`codecs/${file}`), file);
+});
+
+test("with sideEffects false, a page that imports one helper gets nothing of the codecs", async () => {
+  const { warnings, files } = await viteBuild({
+    configFile: false,
+    build: { outDir: "dist-tiny", rolldownOptions: { input: join(app, "tiny.html") } },
+  });
+  assert.deepEqual(warnings, []);
+  assert.deepEqual(files.filter((file) => file.endsWith(".wasm") || /worker|mozjpeg|imagequant|optipng/.test(file)), []);
+  const script = files.find((file) => file.endsWith(".js"));
+  assert.ok(script && (await stat(join(app, "dist-tiny", script))).size < 4096, `the page's script stays small: ${script}`);
+});
+
+test("the built app in Chromium runs every codec, from the bundled files or from the prefix the README serves", async () => {
+  const dist = join(app, "dist");
+  assert.ok(await exists(join(dist, "index.html")), "built by the test above");
+  const requests: string[] = [];
+  const types: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".wasm": "application/wasm" };
+  server = createServer(async (request, response) => {
+    const path = new URL(request.url ?? "/", "http://x").pathname;
+    requests.push(path);
+    const file = normalize(join(dist, path === "/" ? "index.html" : path));
+    if (!file.startsWith(dist) || !(await stat(file).catch(() => undefined))?.isFile()) return void response.writeHead(404).end();
+    response.writeHead(200, { "content-type": types[extname(file)] ?? "application/octet-stream" });
+    createReadStream(file).pipe(response);
+  });
+  await new Promise<void>((listening) => server!.listen(0, "127.0.0.1", listening));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  browser = await launchBrowser();
+
+  for (const query of ["", "?prefix=/codecs/"]) {
+    requests.length = 0;
+    const page = await browser.newPage();
+    const logged: string[] = [];
+    page.on("console", (message) => logged.push(message.text()));
+    await page.goto(origin + "/" + query);
+    const results = await page.evaluate(() => (window as unknown as { results: Promise<unknown> }).results);
+    await page.close();
+    assert.deepEqual(results, { jpeg: [0xff, 0xd8], decoded: [16, 8], colours: 4, png: [0x89, 0x50, 0x4e, 0x47], optimised: true }, `${query} ${logged.join("\n")}`);
+    const fromPrefix = requests.filter((path) => path.startsWith("/codecs/"));
+    if (query) {
+      assert.deepEqual(fromPrefix.filter((path) => path.endsWith(".wasm")).sort(), ["/codecs/imagequant.wasm", "/codecs/mozjpeg_enc.wasm", "/codecs/optipng.wasm"]);
+      assert.deepEqual(requests.filter((path) => path.startsWith("/assets/") && path.endsWith(".wasm")), [], "no bundled codec is loaded");
+    } else {
+      assert.deepEqual(fromPrefix, [], "the bundled codec files serve an empty prefix");
+      assert.equal(requests.filter((path) => path.endsWith(".wasm")).length, 3, requests.join(" "));
+    }
+  }
+});
+
+test("the README's configuration serves the codec files under /codecs/ on Vite's dev server", async () => {
+  const dev = await createViteServer({
+    root: app,
+    configFile: join(app, "vite.config.js"),
+    logLevel: "silent",
+    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
+  });
+  try {
+    await dev.listen();
+    const { port } = dev.httpServer!.address() as AddressInfo;
+    const response = await fetch(`http://127.0.0.1:${port}/codecs/optipng.wasm`);
+    assert.equal(response.headers.get("content-type"), "application/wasm");
+    const served = new Uint8Array(await response.arrayBuffer());
+    assert.deepEqual(served, new Uint8Array(await readFile(join(user, "node_modules", library.name, "dist/codecs/optipng.wasm"))));
+  } finally {
+    await dev.close();
+  }
 });
