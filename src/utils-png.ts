@@ -63,6 +63,17 @@ function rowWriter(header: PngHeader, palette: Palette | undefined, transparency
   const { bitDepth: depth, colourType } = header;
   const tv = transparency && new DataView(transparency.buffer, transparency.byteOffset, transparency.byteLength);
   const sample16 = (row: Uint8Array, at: number) => (row[at]! << 8) | row[at + 1]!;
+  if (colourType === 6 && depth === 8) {
+    return (row, count, out, start, step) => {
+      if (step === 4) return void out.set(row.subarray(0, count * 4), start);
+      for (let x = 0, at = 0, o = start; x < count; x++, at += 4, o += step) {
+        out[o] = row[at]!;
+        out[o + 1] = row[at + 1]!;
+        out[o + 2] = row[at + 2]!;
+        out[o + 3] = row[at + 3]!;
+      }
+    };
+  }
   if (colourType === 6 || colourType === 4) {
     const channels = colourType === 6 ? 4 : 2;
     const size = (channels * depth) / 8;
@@ -147,8 +158,33 @@ function passesOf(header: PngHeader): Pass[] {
   );
 }
 
+/** Inflates a zlib stream given in pieces, chunk by chunk; fails when the stream is not whole. */
+export type Inflater = (pieces: readonly Uint8Array[]) => AsyncIterable<Uint8Array>;
+
+/** The platform-neutral inflater (Node's own zlib is faster: its chunks can be larger). */
+export async function* decompression_stream(pieces: readonly Uint8Array[]): AsyncGenerator<Uint8Array> {
+  const stream = new DecompressionStream("deflate");
+  const writer = stream.writable.getWriter();
+  const fed = (async () => {
+    for (const piece of pieces) await writer.write(piece as Uint8Array<ArrayBuffer>);
+    await writer.close();
+  })();
+  fed.catch(() => undefined);
+  const reader = stream.readable.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      yield value;
+    }
+    await fed;
+  } finally {
+    reader.cancel().catch(() => undefined);
+  }
+}
+
 /** Decodes a PNG into straight RGBA; fails with what is wrong with the file. */
-export async function decode_png(bytes: Uint8Array): Promise<RgbaImage> {
+export async function decode_png(bytes: Uint8Array, inflate: Inflater = decompression_stream): Promise<RgbaImage> {
   const read = readPng(bytes);
   if (typeof read === "string") throw new Error(`The image is damaged: ${read}`);
   const { header, idat } = read;
@@ -200,25 +236,21 @@ export async function decode_png(bytes: Uint8Array): Promise<RgbaImage> {
     }
   };
 
-  const inflate = new DecompressionStream("deflate");
-  const writer = inflate.writable.getWriter();
-  const fed = (async () => {
-    for (const chunk of idat) await writer.write(chunk as Uint8Array<ArrayBuffer>);
-    await writer.close();
-  })();
-  const reader = inflate.readable.getReader();
-  const notWhole = (cause: unknown) => new Error("The image is damaged: the PNG's image data is not a whole zlib stream", { cause });
-  try {
-    for (;;) {
-      const next = await reader.read().catch((cause: unknown) => Promise.reject(notWhole(cause)));
-      if (next.done) break;
-      take(next.value);
+  const chunks = inflate(idat)[Symbol.asyncIterator]();
+  for (;;) {
+    let next: IteratorResult<Uint8Array>;
+    try {
+      next = await chunks.next();
+    } catch (cause) {
+      throw new Error("The image is damaged: the PNG's image data is not a whole zlib stream", { cause });
     }
-    await fed.catch((cause: unknown) => Promise.reject(notWhole(cause)));
-  } catch (error) {
-    fed.catch(() => undefined);
-    reader.cancel().catch(() => undefined);
-    throw error;
+    if (next.done) break;
+    try {
+      take(next.value);
+    } catch (error) {
+      await chunks.return?.();
+      throw error;
+    }
   }
   if (passIndex < passes.length) {
     throw new Error(`The image is damaged: the PNG's image data ends in row ${rowInPass} of ${passes[passIndex]!.rows}${header.interlaced ? ` of interlace pass ${passIndex + 1}` : ""}`);

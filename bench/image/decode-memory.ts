@@ -15,13 +15,12 @@ const child = fileURLToPath(new URL("./decode-child.ts", import.meta.url));
 interface ChildReport {
   ms: number;
   rssBefore: number;
-  peakBefore: number;
   peak: number;
   outcome: string;
 }
 
-async function decode_in_child(file: string): Promise<ChildReport> {
-  const { stdout } = await run_file(process.execPath, ["--import", "tsx", child, file], { maxBuffer: MB });
+async function decode_in_child(file: string, count = 1, decoder = "ours"): Promise<ChildReport> {
+  const { stdout } = await run_file(process.execPath, ["--import", "tsx", child, file, String(count), decoder], { maxBuffer: MB });
   return JSON.parse(stdout.trim().split("\n").pop()!) as ChildReport;
 }
 
@@ -66,13 +65,18 @@ export async function bench_decode_memory(folder: string): Promise<void> {
   const pngFile = join(folder, "big.png");
   const png = await big_png();
   await writeFile(pngFile, png);
-  const decoded = await decode_in_child(pngFile);
   const rgba = 16000 * 16000 * 4;
   const limit = 1.5 * rgba + 64 * MB;
-  const used = decoded.peak - decoded.rssBefore;
-  console.log(
-    `  decode of a 16000×16000 PNG of ${(png.length / 1024).toFixed(0)} KB: ${decoded.outcome} in ${(decoded.ms / 1000).toFixed(2)} s; ` +
-      `peak RSS ${mb(decoded.peak)}, ${mb(used)} over the process before the call = ${(used / rgba).toFixed(2)} × the RGBA size ` +
-      `| goal ≤ 1.5 × RGBA + 64 MB = ${mb(limit)}: ${used <= limit ? "met" : "NOT MET"}`,
-  );
+  const peer = await decode_in_child(pngFile, 1, "sharp");
+  const peerUsed = peer.peak - peer.rssBefore;
+  for (const count of [1, 2]) {
+    const decoded = await decode_in_child(pngFile, count);
+    const used = decoded.peak - decoded.rssBefore;
+    console.log(
+      `  ${count === 1 ? "decode" : "two decodes at once"} of a 16000×16000 PNG of ${(png.length / 1024).toFixed(0)} KB: ${decoded.outcome} in ${(decoded.ms / 1000).toFixed(2)} s; ` +
+        `peak RSS ${mb(decoded.peak)}, ${mb(used)} over the process before = ${(used / (count * rgba)).toFixed(2)} × the RGBA size ` +
+        `| goal ≤ ${count} × (1.5 × RGBA + 64 MB) = ${mb(count * limit)}: ${used <= count * limit ? "met" : "NOT MET"}` +
+        (count === 1 ? ` | sharp (peer): ${(peer.ms / 1000).toFixed(2)} s, ${mb(peerUsed)}; time ×${(decoded.ms / peer.ms).toFixed(2)}, memory ×${(used / peerUsed).toFixed(2)}` : ""),
+    );
+  }
 }

@@ -1,8 +1,10 @@
 // Image services in Node: @napi-rs/canvas for decoding, drawing surfaces and encoders; Node's fetch.
+import { once } from "node:events";
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { isAbsolute, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
+import { createInflate } from "node:zlib";
 import { createCanvas, ImageData, loadImage, type Canvas, type Image } from "@napi-rs/canvas";
 import type { RgbaImage } from "../types.js";
 import { assert_decodable } from "../utils-encoded.js";
@@ -86,12 +88,23 @@ function resolveCodecUrl(location: string): string {
 // Not import.meta.resolve: loaded through require(), this module has none under a TypeScript loader.
 const packageRequire = createRequire(import.meta.url);
 
+/** Inflates in chunks of a megabyte: the web streams' 16 KB chunks make it several times slower. */
+function inflate(pieces: readonly Uint8Array[]): AsyncIterable<Uint8Array> {
+  const inflater = createInflate({ chunkSize: 1 << 20 });
+  (async () => {
+    for (const piece of pieces) if (!inflater.write(piece)) await once(inflater, "drain");
+    inflater.end();
+  })().catch((error: unknown) => inflater.destroy(error as Error));
+  return inflater;
+}
+
 export const nodeServices: ImageServices = {
   decodeFallback: async (blob) => decodeBytes(new Uint8Array(await blob.arrayBuffer())),
   // Node's fetch reads data URLs and network URLs, never files.
   fetchImage: async (url) => new Blob([await fetchBytes(url)]),
   decodeFetched: async (blob) => decodeBytes(new Uint8Array(await blob.arrayBuffer())),
   readDecoded,
+  inflate,
   createSurface,
   fetchBytes,
   log: (...values) => console.error(...values),
