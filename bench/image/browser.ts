@@ -10,6 +10,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import sharp from "sharp";
 import { build } from "vite";
+import { build_codecs } from "../../scripts/build-codecs.js";
 import { launchBrowser } from "../../test/support/browser.js";
 import { photo_like } from "./images.js";
 import type { PageFigures } from "./page.js";
@@ -23,6 +24,7 @@ async function build_page(out: string): Promise<void> {
   try {
     const tsc = join(root, "node_modules/typescript/bin/tsc");
     await promisify(execFile)(process.execPath, [tsc, "-p", "src/tsconfig.json", "--outDir", built, "--declaration", "false", "--sourceMap", "false", "--inlineSources", "false"], { cwd: root });
+    await build_codecs(join(built, "codecs"));
     await build({
       configFile: false,
       logLevel: "error",

@@ -11,6 +11,9 @@ const operation = operations[name];
 if (typeof operation !== "function") throw new Error(`${module} has no operation ${name}`);
 
 const work = await operation(JSON.parse(args));
+const MB = 2 ** 20;
+const rssBefore = process.memoryUsage.rss();
+let rssDuring = rssBefore;
 // How long this thread went without running a 10 ms timer: what a server using the library would stall.
 let last = performance.now();
 let gapMs = 0;
@@ -18,6 +21,7 @@ const ticker = setInterval(() => {
   const now = performance.now();
   gapMs = Math.max(gapMs, now - last);
   last = now;
+  rssDuring = Math.max(rssDuring, process.memoryUsage.rss());
 }, 10);
 const before = resourceUsage();
 const start = performance.now();
@@ -27,4 +31,14 @@ const after = resourceUsage();
 clearInterval(ticker);
 gapMs = Math.max(gapMs, end - last);
 const cpuMs = (after.userCPUTime + after.systemCPUTime - before.userCPUTime - before.systemCPUTime) / 1000;
-console.log(JSON.stringify({ ms: end - start, cpuMs, peakMb: after.maxRSS / 1024, beforeMb: before.maxRSS / 1024, gapMs, result }));
+// The process's high-water mark, when the call raised it; else the highest sample taken during the call.
+const peakDuring = after.maxRSS > before.maxRSS ? (after.maxRSS * 1024) : rssDuring;
+console.log(JSON.stringify({
+  ms: end - start,
+  cpuMs,
+  peakMb: Math.max(after.maxRSS * 1024, rssDuring) / MB,
+  beforeMb: rssBefore / MB,
+  riseMb: Math.max(0, peakDuring - rssBefore) / MB,
+  gapMs,
+  result,
+}));

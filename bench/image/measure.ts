@@ -15,8 +15,10 @@ export interface Figures {
   cpuMs: number;
   /** The process's peak resident set. */
   peakMb: number;
-  /** The resident set before the operation (Node and the inputs; 0 for native programs). */
+  /** Our child processes: the resident set just before the call (Node, the library, the inputs). */
   beforeMb?: number;
+  /** Our child processes: how far the call took the resident set above that. */
+  riseMb?: number;
   /** Our child processes: the longest time the calling thread went without running a 10 ms timer. */
   gapMs?: number;
   /** What the operation reported (sizes, checks). */
@@ -80,7 +82,7 @@ export const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 export const ratio = (ours: number, peer: number) => `×${(ours / peer).toFixed(2)}`;
 
 function figures_text(figures: Figures): string {
-  const before = figures.beforeMb === undefined ? "" : ` (${figures.beforeMb.toFixed(0)} MB before)`;
+  const before = figures.beforeMb === undefined ? "" : ` (${figures.beforeMb.toFixed(0)} MB before the call, +${figures.riseMb!.toFixed(0)} MB by it)`;
   const gap = figures.gapMs === undefined ? "" : `, 10 ms timer's longest gap ${figures.gapMs.toFixed(0)} ms`;
   return `${figures.ms.toFixed(0)} ms wall, ${figures.cpuMs.toFixed(0)} ms CPU, peak RSS ${figures.peakMb.toFixed(0)} MB${before}${gap}`;
 }
@@ -93,6 +95,7 @@ export function report(what: string, ours: Figures & { bytes?: number }, peerNam
       `    ours ${figures_text(ours)}${ours.bytes === undefined ? "" : `, ${kb(ours.bytes)}`}\n` +
       `    peer ${figures_text(peer)}${peer.bytes === undefined ? "" : `, ${kb(peer.bytes)}`}\n` +
       `    time ${ratio(ours.ms, peer.ms)} CPU ${ratio(ours.cpuMs, peer.cpuMs)} RSS ${ratio(ours.peakMb, peer.peakMb)}` +
+      `${ours.riseMb !== undefined && peer.riseMb === undefined ? ` (the call's rise alone ${ratio(ours.riseMb, peer.peakMb)})` : ""}` +
       `${size ? ` size ${ratio(ours.bytes!, peer.bytes!)}` : ""}${note ? ` | ${note}` : ""}`,
   );
 }
