@@ -1,7 +1,7 @@
 // From the document to a running app: load it, build the widgets, let the block program
 // register every handler, then open the initial screen.
 import { DocumentError, loadProject, type Project } from "../app/document/index.js";
-import { buildProgram, startBlockProgram } from "../program/index.js";
+import { buildProgram, ProgramError, startBlockProgram } from "../program/index.js";
 import { createBrowserPlayer } from "./browser-player.js";
 import { loadFonts } from "./fonts.js";
 import { Stage } from "./stage.js";
@@ -35,7 +35,7 @@ export function startProject(options: unknown): boolean {
 function reportRefusal(error: unknown, options: unknown): void {
   const tokens = tokensOf(options);
   const hide = (text: string) => tokens.reduce((hidden, token) => hidden.replaceAll(token, "<token>"), text);
-  if (error instanceof DocumentError) {
+  if (error instanceof DocumentError || error instanceof ProgramError) {
     const lines = error.problems.map((problem) => `  ${problem.path}: ${hide(problem.message)}`);
     console.error(`the project document was refused:\n${lines.join("\n")}`);
   } else {

@@ -1,53 +1,94 @@
 // Lowers the loaded workspaces into the program plan, through the catalogue.
-import type { Block, Project, Screen } from "../app/document/model.js";
+import { pathTo } from "../app/document/problems.js";
+import type { Block, Problem, Project, Screen } from "../app/document/model.js";
 import type { WidgetType } from "../app/document/records.js";
 import { CATALOGUE, type BlockEntry, type Lowering } from "./catalogue.js";
 import type { Expression, ProgramPlan, Procedure, Registration, ScreenProgram, Statement } from "./ir.js";
 import { procedureFunctionName } from "./names.js";
 import { toText } from "./state/values.js";
 
-/** A workspace that the block program cannot run; the message names the block and its screen. */
+/**
+ * Workspaces that the block program cannot run: every problem found, each with the JSON path
+ * of its block; the message names each block and its screen.
+ */
 export class ProgramError extends Error {
   override readonly name = "ProgramError";
+
+  constructor(readonly problems: readonly Problem[]) {
+    super(problems.map((problem) => problem.message).join("\n"));
+  }
 }
 
+/** Where a block stands in the document. */
+export function blockPath(screenId: string, blockId: string): string {
+  return pathTo(pathTo(pathTo("blockJsonMap", screenId), "blocks"), blockId);
+}
+
+/** One block's problem, caught where the builder can go on with the next block. */
+class BlockProblem extends Error {
+  constructor(readonly problem: Problem) {
+    super(problem.message);
+  }
+}
+
+/** Builds every screen's program; throws a `ProgramError` with every problem found. */
 export function buildProgram(project: Project): ProgramPlan {
-  return { screens: project.screens.map((screen) => buildScreen(project, screen)) };
+  const problems: Problem[] = [];
+  const noted = <T>(build: () => T): T | undefined => {
+    try {
+      return build();
+    } catch (error) {
+      if (!(error instanceof BlockProblem)) throw error;
+      problems.push(error.problem);
+      return undefined;
+    }
+  };
+  const screens = project.screens.map((screen) => buildScreen(project, screen, noted));
+  if (problems.length > 0) throw new ProgramError(problems);
+  return { screens };
 }
 
-function buildScreen(project: Project, screen: Screen): ScreenProgram {
+type Noted = <T>(build: () => T) => T | undefined;
+
+function buildScreen(project: Project, screen: Screen, noted: Noted): ScreenProgram {
   // Top blocks that are no hats are loose blocks, which the editor does not run either; nor does
   // it run a disabled block or anything under it.
-  const hats = screen.workspace.topBlocks.filter((block) => !block.record.disabled && entryOf(block).kind === "hat");
+  const hats = screen.workspace.topBlocks.filter((block) => !block.record.disabled && noted(() => entryOf(block))?.kind === "hat");
   const definitions = hats.filter((block) => block.type === "procedures_2_defnoreturn");
   const disabledProcedures = new Set(
     screen.workspace.topBlocks.filter((block) => block.record.disabled && block.type === "procedures_2_defnoreturn").map((block) => block.field("NAME") ?? ""),
   );
   const functionNames = new Map<string, string>();
-  for (const definition of definitions) {
-    const name = definition.field("NAME") ?? fail(definition, "field NAME is missing");
-    if (functionNames.has(name)) fail(definition, `a second procedure is named ${JSON.stringify(name)}`);
-    functionNames.set(name, procedureFunctionName(screen.id, name));
-  }
-  const facts: ScreenFacts = { project, functionNames, disabledProcedures };
+  const defined = definitions.filter((definition) =>
+    noted(() => {
+      const name = definition.field("NAME") ?? fail(definition, "field NAME is missing");
+      if (functionNames.has(name)) fail(definition, `a second procedure is named ${JSON.stringify(name)}`);
+      functionNames.set(name, procedureFunctionName(screen.id, name));
+      return true;
+    }),
+  );
+  const facts: ScreenFacts = { project, functionNames, disabledProcedures, noted };
 
-  const procedures: Procedure[] = definitions.map((definition) => {
+  const procedures: Procedure[] = defined.map((definition) => {
     const name = definition.field("NAME")!;
     return { blockId: definition.id, name, functionName: functionNames.get(name)!, body: chain(facts, definition.statement("STACK")) };
   });
   const registrations: Registration[] = [];
   for (const hat of hats) {
-    const entry = entryOf(hat);
-    if (entry.kind !== "hat" || entry.registration === "procedure") continue;
-    const inputs = entry.inputs(hat).map((name) => expression(facts, inputBlock(hat, name)));
-    registrations.push({
-      blockId: hat.id,
-      blockType: hat.type,
-      method: entry.registration.method,
-      args: entry.registration.args(lowering(facts, hat, inputs)),
-      planned: entry.registration.planned,
-      body: chain(facts, hat.statement(entry.body)),
+    const registration = noted((): Registration | undefined => {
+      const entry = entryOf(hat);
+      if (entry.kind !== "hat" || entry.registration === "procedure") return undefined;
+      const inputs = entry.inputs(hat).map((name) => expression(facts, inputBlock(hat, name)));
+      return {
+        blockId: hat.id,
+        blockType: hat.type,
+        method: entry.registration.method,
+        args: entry.registration.args(lowering(facts, hat, inputs)),
+        planned: entry.registration.planned,
+        body: chain(facts, hat.statement(entry.body)),
+      };
     });
+    if (registration) registrations.push(registration);
   }
   return { screenId: screen.id, procedures, registrations };
 }
@@ -58,10 +99,15 @@ interface ScreenFacts {
   readonly functionNames: ReadonlyMap<string, string>;
   /** Names of the procedures whose definition is disabled. */
   readonly disabledProcedures: ReadonlySet<string>;
+  /** Builds, or notes the block's problem and gives undefined. */
+  readonly noted: Noted;
 }
 
+// A statement that cannot be built is noted and left out, so that the blocks after it are checked too.
 function chain(facts: ScreenFacts, blocks: readonly Block[]): readonly Statement[] {
-  return blocks.filter((block) => !block.record.disabled && !callsDisabled(facts, block)).map((block) => statement(facts, block));
+  return blocks
+    .filter((block) => !block.record.disabled && !callsDisabled(facts, block))
+    .flatMap((block) => facts.noted(() => statement(facts, block)) ?? []);
 }
 
 /** A call of a disabled definition is as disabled as the definition. */
@@ -110,7 +156,10 @@ function entryOf(block: Block): BlockEntry {
 }
 
 function fail(block: Block, problem: string): never {
-  throw new ProgramError(`block ${block.id} (${block.type}) on screen ${block.screenId}: ${problem}`);
+  throw new BlockProblem({
+    path: blockPath(block.screenId, block.id),
+    message: `block ${block.id} (${block.type}) on screen ${block.screenId}: ${problem}`,
+  });
 }
 
 function lowering(facts: ScreenFacts, block: Block, inputs: readonly Expression[]): Lowering {

@@ -1,7 +1,7 @@
 // The back end that writes the program as text: the document's `blockCode`. A plain script
 // whose only free names are `Wexa`, `asyncScheduler` and `AsyncScheduler`; it awaits exactly
 // where the closures suspend, so both make the same calls in the same order.
-import { ProgramError } from "./build-program.js";
+import { blockPath, ProgramError } from "./build-program.js";
 import type { Expression, ProgramPlan, Statement } from "./ir.js";
 import type { Value } from "./services.js";
 
@@ -19,7 +19,12 @@ export function emitBlockCode(plan: ProgramPlan): string {
     lines.push(`// ${screen.screenId}`);
     for (const procedure of screen.procedures) {
       if (!IDENTIFIER.test(procedure.functionName)) {
-        throw new ProgramError(`procedure ${JSON.stringify(procedure.name)} on screen ${screen.screenId} gives no function name: ${procedure.functionName}`);
+        throw new ProgramError([
+          {
+            path: blockPath(screen.screenId, procedure.blockId),
+            message: `procedure ${JSON.stringify(procedure.name)} on screen ${screen.screenId} gives no function name: ${procedure.functionName}`,
+          },
+        ]);
       }
       lines.push(`async function ${procedure.functionName}() {`, ...body(procedure.body, 1), "}");
     }
