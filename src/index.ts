@@ -1,17 +1,117 @@
-// The image library's interface.
-export {
-  get_file_img_info,
-  get_string_img_info,
-  get_base64_img_from_array_buffer,
-  get_file_from_array_buffer,
-  resize_image,
-} from "./utils.js";
-export { jpeg_encode } from "./processors/mozjpeg/index.js";
-export { quant_process } from "./processors/imagequant/index.js";
-export { optipng_compress } from "./processors/optipng/index.js";
-export { imagedata_to_blob, blob_to_arrayBuffer } from "./utils.js";
-export { set_path } from "./path.js";
+// The image library's interface: each operation checks its arguments, then hands them on.
+import {
+  expect_array_buffer,
+  expect_blob,
+  expect_bytes,
+  expect_image,
+  expect_optional_number,
+  expect_optional_string,
+  expect_record,
+  expect_string,
+} from "./arguments.js";
+import { set_path as store_path } from "./path.js";
+import { quant_process as quantise } from "./processors/imagequant/index.js";
+import { quant_default_options, type QuantOptions } from "./processors/imagequant/options.js";
+import { jpeg_encode as encode_jpeg } from "./processors/mozjpeg/index.js";
+import { mozjpeg_default_options, type MozJpegOptions } from "./processors/mozjpeg/options.js";
+import { optipng_compress as optimise_png } from "./processors/optipng/index.js";
+import type { ByteBlob, ImgInfo, NamedFile, RgbaImage, SizeRequest } from "./types.js";
+import * as utils from "./utils.js";
 
 export type { ByteBlob, ImgInfo, NamedFile, RgbaImage, Size, SizeRequest } from "./types.js";
 export type { MozJpegOptions } from "./processors/mozjpeg/options.js";
 export type { QuantOptions } from "./processors/imagequant/options.js";
+
+const SIZE_KEYS = ["width", "height", "fit"] as const;
+
+/** Each option must have its default's type; ranges are the processors' own checks. */
+function expect_options<Options extends object>(value: unknown, operation: string, defaults: Readonly<Options>): Partial<Options> {
+  const keys = Object.keys(defaults) as (keyof Options & string)[];
+  const options = expect_record(value, operation, "options", keys);
+  for (const key of keys) {
+    const option = options[key];
+    const type = typeof defaults[key];
+    if (option !== undefined && typeof option !== type) {
+      throw new TypeError(`${operation}: options.${key} must be a ${type}, got ${JSON.stringify(option) ?? String(option)}`);
+    }
+  }
+  return options as Partial<Options>;
+}
+
+/** Decodes an image blob or file: its pixels, the transparency test and the blob's own type. */
+export async function get_file_img_info(file: ByteBlob | NamedFile): Promise<ImgInfo> {
+  expect_blob(file, "get_file_img_info", "file");
+  return utils.get_file_img_info(file);
+}
+
+/** Decodes a data URL or fetches and decodes another URL. */
+export async function get_string_img_info(text: string): Promise<ImgInfo> {
+  expect_string(text, "get_string_img_info", "text");
+  return utils.get_string_img_info(text);
+}
+
+/** "data:<type>;base64,<the bytes in base64>". */
+export function get_base64_img_from_array_buffer(buffer: ArrayBuffer | ArrayBufferView, type: string): string {
+  expect_bytes(buffer, "get_base64_img_from_array_buffer", "buffer");
+  expect_string(type, "get_base64_img_from_array_buffer", "type");
+  return utils.get_base64_img_from_array_buffer(buffer, type);
+}
+
+/** A file of that name and type holding a copy of the bytes. */
+export function get_file_from_array_buffer(buffer: ArrayBuffer | ArrayBufferView, type: string, name: string): NamedFile {
+  expect_bytes(buffer, "get_file_from_array_buffer", "buffer");
+  expect_string(type, "get_file_from_array_buffer", "type");
+  expect_string(name, "get_file_from_array_buffer", "name");
+  return utils.get_file_from_array_buffer(buffer, type, name);
+}
+
+/** The image at the requested size; the very same image when that is its own size. */
+export function resize_image(image: RgbaImage, size?: SizeRequest): RgbaImage {
+  expect_image(image, "resize_image", "image");
+  const request = expect_record(size, "resize_image", "size", SIZE_KEYS);
+  expect_optional_number(request.width, "resize_image", "size.width");
+  expect_optional_number(request.height, "resize_image", "size.height");
+  expect_optional_string(request.fit, "resize_image", "size.fit");
+  return utils.resize_image(image, size);
+}
+
+/** Encodes the image as JPEG, with the caller's options over the defaults. */
+export async function jpeg_encode(image: RgbaImage, options?: Partial<MozJpegOptions>): Promise<ArrayBuffer> {
+  expect_image(image, "jpeg_encode", "image");
+  return encode_jpeg(image, expect_options(options, "jpeg_encode", mozjpeg_default_options));
+}
+
+/** Reduces the image to at most maxNumColors colours, with the caller's options over the defaults. */
+export async function quant_process(image: RgbaImage, options?: Partial<QuantOptions>): Promise<RgbaImage> {
+  expect_image(image, "quant_process", "image");
+  return quantise(image, expect_options(options, "quant_process", quant_default_options));
+}
+
+/**
+ * Optimises the PNG in the buffer, losslessly at OptiPNG level 2. When the codec module can't
+ * be loaded, logs it and completes with the very buffer passed in.
+ */
+export async function optipng_compress(buffer: ArrayBuffer): Promise<ArrayBuffer> {
+  expect_array_buffer(buffer, "optipng_compress", "buffer");
+  return optimise_png(buffer);
+}
+
+/** Encodes the image with the platform's encoder (PNG unless another type is asked for). */
+export async function imagedata_to_blob(image: RgbaImage, type?: string, quality?: number): Promise<ByteBlob> {
+  expect_image(image, "imagedata_to_blob", "image");
+  expect_optional_string(type, "imagedata_to_blob", "type");
+  expect_optional_number(quality, "imagedata_to_blob", "quality");
+  return utils.imagedata_to_blob(image, type, quality);
+}
+
+/** The blob's bytes. */
+export async function blob_to_arrayBuffer(blob: ByteBlob): Promise<ArrayBuffer> {
+  expect_blob(blob, "blob_to_arrayBuffer", "blob");
+  return utils.blob_to_arrayBuffer(blob);
+}
+
+/** Sets the location prefix under which the codec modules are found. */
+export function set_path(path: string): void {
+  expect_string(path, "set_path", "path");
+  store_path(path);
+}

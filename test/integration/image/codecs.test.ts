@@ -49,8 +49,8 @@ test("jpeg_encode refuses what the encoder can't do, and stays usable", async ()
     [photo, { arithmetic: true }, /no arithmetic coding/],
     [{ width: 0, height: 0, data: new Uint8ClampedArray(0) }, {}, /1 to 65500 pixels a side; the image is 0 × 0/],
     [photo, { quality: 101 }, /quality must be a whole number from 0 to 100, got 101/],
-    [photo, { progressive: "yes" }, /progressive must be true or false/],
-    [photo, { qualty: 50 }, /Unknown JPEG option "qualty"/],
+    [photo, { progressive: "yes" }, /options\.progressive must be a boolean, got "yes"/],
+    [photo, { qualty: 50 }, /options has unknown key "qualty"/],
     [{ width: 2, height: 2, data: new Uint8ClampedArray(3) }, {}, /holds 3 bytes/],
   ];
   for (const [image, options, message] of refused) {
