@@ -26,7 +26,7 @@ export async function build_codecs(outDir: string): Promise<string[]> {
     [join(imagequant, "libimagequant_wasm.js"), "imagequant.js"],
     [join(imagequant, "libimagequant_wasm_bg.wasm"), "imagequant.wasm"],
     [join(imagequant, "..", "..", "LICENSE"), "LICENSE.imagequant.txt"],
-    ...["optipng.js", "optipng.d.ts", "optipng.wasm", "LICENSE.optipng.txt"].map((file): [string, string] => [join(own, file), file]),
+    ...["optipng.js", "optipng.d.ts", "optipng.wasm", "optipng.simd.wasm", "LICENSE.optipng.txt"].map((file): [string, string] => [join(own, file), file]),
   ];
   await Promise.all(copies.map(([from, to]) => copyFile(from, join(outDir, to))));
   // The scripts are ES modules, wherever the folder is copied to.

@@ -2,6 +2,7 @@
 # Builds OptiPNG with the zlib and libpng that Debian's optipng binary links, into
 # src/codecs/optipng.js + optipng.wasm. Sources come from Debian's source archive and are
 # checked against codecs/sources.tsv; run it twice and the files come out the same.
+# Usage: build.sh [--record]   (--record: the build was changed on purpose, record its checksums)
 set -euo pipefail
 
 here="$(cd "$(dirname "$0")" && pwd)"
@@ -41,10 +42,10 @@ tar xJf "$cache/libpng1.6_1.6.39-2+deb12u5.debian.tar.xz" -C libpng-1.6.39
   [ -n "$patch" ] && patch -p1 --quiet < "debian/patches/$patch"
 done)
 cp libpng-1.6.39/scripts/pnglibconf.h.prebuilt libpng-1.6.39/pnglibconf.h
+# Our own patches: speed in WebAssembly only, the same output (patches/<library>-<what>.patch).
+for patch in "$here"/patches/zlib-*.patch; do patch -d zlib-1.2.13.dfsg -p1 --quiet < "$patch"; done
 
-simd="${1:-scalar}"   # scalar | simd
 flags=(-O3 -DUNALIGNED_OK -D_REENTRANT "-ffile-prefix-map=$build=." -fno-ident)
-[ "$simd" = simd ] && flags+=(-msimd128)
 
 zlib=zlib-1.2.13.dfsg
 png=libpng-1.6.39
@@ -67,25 +68,32 @@ for name in "${png_sources[@]}"; do inputs+=("$png/$name.c"); done
 for name in "${opng_sources[@]}"; do inputs+=("$opng/$name.c"); done
 inputs+=("$opng/optipng/glue.c")
 
-objects=()
-for source in "${inputs[@]}"; do
-  object="${source%.c}.o"
-  emcc "${flags[@]}" "${includes[@]}" -c "$source" -o "$object"
-  objects+=("$object")
-done
-
-name=optipng
-[ "$simd" = simd ] && name=optipng.simd
-emcc "${flags[@]}" "${objects[@]}" -o "$name.js" \
-  -sMODULARIZE=1 -sEXPORT_ES6=1 -sEXPORT_NAME=createOptiPng -sENVIRONMENT=web,worker \
-  -sFILESYSTEM=0 -sALLOW_MEMORY_GROWTH=1 -sINITIAL_MEMORY=16MB -sMAXIMUM_MEMORY=4GB \
-  -sEXPORTED_FUNCTIONS=_malloc,_free,_optipng_optimize,_optipng_result,_optipng_result_size,_optipng_error,_optipng_free_result \
-  -sDYNAMIC_EXECUTION=0 -sTEXTDECODER=2 -sINCOMING_MODULE_JS_API=wasmBinary,instantiateWasm,print,printErr
+# Two builds of the same code: optipng.wasm for every engine, optipng.simd.wasm (about 5 %
+# faster) for engines with 128-bit SIMD; the loader picks one. Their JS loaders differ only
+# in the file name they fetch by default, so optipng.js serves both.
+build_variant() {
+  local name="$1"; shift
+  local variant_flags=("${flags[@]}" "$@")
+  mkdir -p "objects/$name"
+  local objects=()
+  for source in "${inputs[@]}"; do objects+=("objects/$name/${source//\//_}.o"); done
+  local jobs=()
+  for index in "${!inputs[@]}"; do
+    emcc "${variant_flags[@]}" "${includes[@]}" -c "${inputs[$index]}" -o "${objects[$index]}" &
+    jobs+=($!)
+  done
+  for job in "${jobs[@]}"; do wait "$job"; done
+  emcc "${variant_flags[@]}" "${objects[@]}" -o "$name.js" \
+    -sMODULARIZE=1 -sEXPORT_ES6=1 -sEXPORT_NAME=createOptiPng -sENVIRONMENT=web,worker \
+    -sFILESYSTEM=0 -sALLOW_MEMORY_GROWTH=1 -sINITIAL_MEMORY=16MB -sMAXIMUM_MEMORY=4GB \
+    -sEXPORTED_FUNCTIONS=_malloc,_free,_optipng_optimize,_optipng_result,_optipng_result_size,_optipng_error,_optipng_free_result \
+    -sDYNAMIC_EXECUTION=0 -sTEXTDECODER=2 -sINCOMING_MODULE_JS_API=wasmBinary,locateFile,instantiateWasm,print,printErr
+}
+build_variant optipng
+build_variant optipng.simd -msimd128
 
 mkdir -p "$out"
-cp "$name.wasm" "$out/$name.wasm"
-# The loader is emitted for optipng.wasm; the SIMD build's loader is not shipped (one loader serves both).
-[ "$simd" = scalar ] && cp "$name.js" "$out/optipng.js"
+install -m 644 optipng.wasm optipng.simd.wasm optipng.js "$out/"
 {
   echo "OptiPNG 0.7.7"; echo; cat optipng-0.7.7/LICENSE.txt; echo
   echo "zlib 1.2.13"; echo; sed -n '/^Copyright notice:/,$p' "$zlib/README"; echo
@@ -94,8 +102,8 @@ cp "$name.wasm" "$out/$name.wasm"
 # The committed files must be what this script makes: check them against the record, or
 # write the record when the build was changed on purpose (--record).
 record="$here/outputs.sha256"
-(cd "$root" && sha256sum src/codecs/optipng.js src/codecs/optipng.wasm src/codecs/LICENSE.optipng.txt) > "$build/outputs.sha256"
-if [ "${2:-}" = --record ] || [ ! -f "$record" ]; then
+(cd "$root" && sha256sum src/codecs/optipng.js src/codecs/optipng.wasm src/codecs/optipng.simd.wasm src/codecs/LICENSE.optipng.txt) > "$build/outputs.sha256"
+if [ "${1:-}" = --record ] || [ ! -f "$record" ]; then
   cp "$build/outputs.sha256" "$record"
   echo "recorded the checksums in $record"
 elif ! cmp -s "$build/outputs.sha256" "$record"; then
@@ -103,4 +111,4 @@ elif ! cmp -s "$build/outputs.sha256" "$record"; then
   diff "$record" "$build/outputs.sha256" >&2 || true
   exit 1
 fi
-echo "built $out/$name.wasm"
+echo "built $out/optipng.js, optipng.wasm and optipng.simd.wasm"

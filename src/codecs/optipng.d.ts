@@ -16,8 +16,10 @@ export interface OptiPngInstance {
 }
 
 export interface OptiPngSettings {
-  /** The WebAssembly file's bytes; without them the loader fetches optipng.wasm beside itself. */
+  /** The WebAssembly file's bytes (optipng.wasm, or optipng.simd.wasm where SIMD runs). */
   wasmBinary?: Uint8Array;
+  /** Without the bytes: where to fetch the file; by default optipng.wasm beside the loader. */
+  locateFile?: (file: string) => string;
 }
 
 export type OptiPngFactory = (settings: OptiPngSettings) => Promise<OptiPngInstance>;

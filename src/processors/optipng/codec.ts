@@ -11,6 +11,13 @@ export interface OptiPngModule {
   free_result(): void;
 }
 
+/** A module with one 128-bit SIMD instruction: valid where the SIMD build runs. */
+const SIMD_PROBE = new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0, 1, 5, 1, 96, 0, 1, 123, 3, 2, 1, 0, 10, 10, 1, 8, 0, 65, 0, 253, 15, 253, 98, 11]);
+const simd = WebAssembly.validate(SIMD_PROBE);
+
+/** The package's own file; both names written out, so bundlers see and copy both. */
+const ownWasm = simd ? new URL("../../codecs/optipng.simd.wasm", import.meta.url) : new URL("../../codecs/optipng.wasm", import.meta.url);
+
 /**
  * Past this much memory an instance is replaced once its result is released: WebAssembly
  * memory never shrinks, and one large image should not keep its memory for good.
@@ -94,19 +101,21 @@ export function optipng_module(start: () => Promise<OptiPngInstance>, first: Opt
   };
 }
 
+/** optipng.simd.wasm where the engine runs SIMD, else optipng.wasm: the same optimiser, the same files. */
 export const optipng_codec: CodecDefinition<OptiPngModule> = {
   script: "optipng.js",
-  wasm: "optipng.wasm",
+  wasm: simd ? "optipng.simd.wasm" : "optipng.wasm",
   own: {
     script: () => import("../../codecs/optipng.js"),
     specifier: new URL("../../codecs/optipng.js", import.meta.url).href,
-    wasm: new URL("../../codecs/optipng.wasm", import.meta.url).href,
+    wasm: ownWasm.href,
   },
   async create(script, wasm) {
     const factory = (script as { default?: unknown }).default;
     if (typeof factory !== "function") throw new TypeError("optipng.js does not export the module factory");
-    // Without the bytes (a page's own files) the loader fetches optipng.wasm beside itself.
-    const start = () => (factory as OptiPngFactory)(wasm ? { wasmBinary: wasm } : {});
+    // Without the bytes (the page's bundled copy) the loader fetches the file the bundler placed.
+    const settings = wasm ? { wasmBinary: wasm } : { locateFile: () => ownWasm.href };
+    const start = () => (factory as OptiPngFactory)(settings);
     return optipng_module(start, await start());
   },
 };

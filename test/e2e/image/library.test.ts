@@ -299,7 +299,7 @@ test("the codecs in Chromium, found under the location prefix, with the PNG opti
   assert.deepEqual([jpeg.width, jpeg.height], [40, 30]);
   assert.ok(count_colours({ ...image, data: new Uint8ClampedArray(result.quantised) }) <= 16);
   assert.match(result.refused, /maxNumColors must be a whole number from 2 to 256, got 300/);
-  for (const file of ["/codecs/optipng.js", "/codecs/optipng.wasm", "/codecs/mozjpeg_enc.js", "/codecs/mozjpeg_enc.wasm", "/codecs/imagequant.wasm"]) {
+  for (const file of ["/codecs/optipng.js", "/codecs/optipng.simd.wasm", "/codecs/mozjpeg_enc.js", "/codecs/mozjpeg_enc.wasm", "/codecs/imagequant.wasm"]) {
     assert.ok(requests.includes(file), `${file} was loaded from under the prefix`);
   }
   assert.ok(!requests.some((path) => /^\/assets\/(mozjpeg|imagequant|libimagequant|optipng)/.test(path)), "the bundled copies were not used");
@@ -309,12 +309,17 @@ test("the codecs in Chromium, found under the location prefix, with the PNG opti
 test("with the empty prefix the page uses the copies its bundler placed", async () => {
   const { page } = await openPage();
   requests.length = 0;
-  const size = await page.evaluate(async () => {
+  const png = await png_bytes(photo);
+  const { size, optimised } = await page.evaluate(async (pngBase64) => {
     const jpeg = await window.library.jpeg_encode({ width: 8, height: 8, data: new Uint8ClampedArray(256).fill(90) });
-    return jpeg.byteLength;
-  });
+    const { fromBase64, toBase64 } = window.helpers;
+    const optimised = await window.library.optipng_compress(fromBase64(pngBase64).buffer);
+    return { size: jpeg.byteLength, optimised: toBase64(optimised) };
+  }, toBase64(png));
   assert.ok(size > 100);
   assert.ok(requests.some((path) => /^\/assets\/mozjpeg_enc-.*\.wasm$/.test(path)), requests.join(" "));
+  assert.deepEqual(fromBase64(optimised), await native_optipng(png));
+  assert.ok(requests.some((path) => /^\/assets\/optipng\.simd-.*\.wasm$/.test(path)), requests.join(" "));
   assert.ok(!requests.some((path) => path.startsWith("/codecs/")));
   await page.close();
 });

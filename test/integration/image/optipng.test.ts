@@ -3,8 +3,11 @@ import test from "node:test";
 import assert from "node:assert/strict";
 import { crc32, deflateSync } from "node:zlib";
 import sharp from "sharp";
+import { readFile } from "node:fs/promises";
+import createOptiPng from "../../../src/codecs/optipng.js";
 import { optipng_compress } from "../../../src/index.js";
 import { init_codec_module } from "../../../src/processors/init-codec-module.js";
+import { optipng_module } from "../../../src/processors/optipng/codec.js";
 import { gradient_image, png_bytes, sharp_rgba } from "../../fixtures/image/images.js";
 import { native_optipng } from "../../fixtures/image/native-optipng.js";
 
@@ -68,7 +71,15 @@ async function interlaced(): Promise<Uint8Array> {
   return new Uint8Array(await raw.png({ progressive: true, compressionLevel: 2 }).toBuffer());
 }
 
-test("optipng_compress gives the very file of one native optipng -o2 run, for every kind of PNG", async () => {
+/** The build for engines without SIMD, which this one has: it must give the same files. */
+async function scalar_module() {
+  const wasmBinary = await readFile(new URL("../../../src/codecs/optipng.wasm", import.meta.url));
+  const start = () => createOptiPng({ wasmBinary });
+  return optipng_module(start, await start());
+}
+
+test("optipng_compress gives the very file of one native optipng -o2 run, for every kind of PNG, in both builds", async () => {
+  const scalar = await scalar_module();
   const translucent = png_file({ width: 64, height: 48, depth: 8, colour: 6 }, (x, y, c) => (c === 3 ? (x * 5 + y) & 255 : noisy(x, y, c)));
   const cases: [string, Uint8Array][] = [
     ["palette, 8-bit, 4 colours", png_file({ width: 50, height: 40, depth: 8, colour: 3 }, (x, y) => ((x >> 2) + (y >> 3)) % 4, [palette])],
@@ -90,6 +101,8 @@ test("optipng_compress gives the very file of one native optipng -o2 run, for ev
     const expected = await native_optipng(input);
     const output = new Uint8Array(await optipng_compress(input.slice().buffer));
     assert.deepEqual(Buffer.from(output), Buffer.from(expected), kind);
+    assert.deepEqual(Buffer.from(scalar.compress(input, { level: 2 })), Buffer.from(expected), `${kind}, without SIMD`);
+    scalar.free_result();
   }
 });
 
