@@ -1,4 +1,5 @@
-// The block program's entry for players, and the generator of the document's `blockCode`.
+// The block program's entry for players (the runtime over their ports, the registration of
+// the program), and the generator of the document's `blockCode`.
 import type { Project } from "../app/document/model.js";
 import { buildProgram } from "./build-program.js";
 import { registerProgram } from "./closures.js";
@@ -7,7 +8,7 @@ import type { PlayerServices } from "./services.js";
 
 /**
  * Defines every screen's procedures and registers every handler of every screen, in order,
- * through the given services. Throws a `ProgramError` naming the block when a workspace
+ * through the given services (a runtime's). Throws a `ProgramError` naming every block that
  * cannot run. The player opens the initial screen afterwards.
  */
 export function startBlockProgram(project: Project, services: PlayerServices): void {
@@ -20,4 +21,6 @@ export function generateBlockCode(project: Project): string {
 }
 
 export { ProgramError, buildProgram } from "./build-program.js";
+export { createRuntime } from "./runtime.js";
+export type { Runtime, RuntimeChange, RuntimePorts } from "./runtime.js";
 export type * from "./services.js";
