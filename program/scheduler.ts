@@ -154,9 +154,10 @@ export class Scheduler implements AsyncScheduler {
    * A suspension point: settles like `outcome`, in a step of its own, while the current visit
    * stays open. `waited` says that the outcome waits on something (an inner suspension point,
    * a cloud call): its step joins the line when it settles. Otherwise the step keeps the place
-   * of the moment the point is reached.
+   * of the moment the point is reached. A failure of the outcome is first passed through
+   * `failure`, and the point fails with what that gives.
    */
-  suspend<T>(outcome: Promise<T> | T, waited = false): Promise<T> {
+  suspend<T>(outcome: Promise<T> | T, waited = false, failure: (error: unknown) => unknown = (error) => error): Promise<T> {
     const run = this.#current;
     const visit = this.#visit;
     this.#waits++;
@@ -179,7 +180,10 @@ export class Scheduler implements AsyncScheduler {
       const step = waited ? this.#step(run, "queue") : this.#hold(run, "queue");
       outcome.then(
         (value) => settle(step, () => resolve(value)),
-        (error: unknown) => settle(step, () => reject(error)),
+        (error: unknown) => {
+          const failed = failure(error);
+          settle(step, () => reject(failed));
+        },
       );
     });
   }

@@ -46,10 +46,7 @@ export class ContextRunner {
       return this.scheduler.suspend(Promise.reject(report(error)));
     }
     if (!(result instanceof Promise)) return this.scheduler.suspend(result);
-    const outcome = result.catch((error: unknown) => {
-      throw report(error);
-    });
-    return this.scheduler.suspend(outcome, this.scheduler.waits !== waitsBefore);
+    return this.scheduler.suspend(result, this.scheduler.waits !== waitsBefore, report);
   }
 
   // A procedure call fails with the context of its call block, so an unreported failure goes on
