@@ -79,4 +79,28 @@ export async function bench_decode_memory(folder: string): Promise<void> {
         (count === 1 ? ` | sharp (peer): ${(peer.ms / 1000).toFixed(2)} s, ${mb(peerUsed)}; time ×${(decoded.ms / peer.ms).toFixed(2)}, memory ×${(used / peerUsed).toFixed(2)}` : ""),
     );
   }
+  await bench_other_formats(folder);
+}
+
+/** Formats that Node decodes with the canvas: the decoded image stays beside the result while it is read back. */
+async function bench_other_formats(folder: string): Promise<void> {
+  const side = 16000;
+  const flat = (channels: 3 | 4) =>
+    sharp({ create: { width: side, height: side, channels, background: { r: 60, g: 120, b: 200, alpha: 0.5 } }, limitInputPixels: false });
+  const files: [string, string, Buffer][] = [
+    ["JPEG", "big.jpg", await flat(3).jpeg({ quality: 50 }).toBuffer()],
+    ["SVG", "big.svg", Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${side}" height="${side}"><rect width="${side}" height="${side}" fill="#38c" fill-opacity="0.5"/></svg>`)],
+    ["lossless WebP", "big.webp", await flat(4).webp({ lossless: true }).toBuffer()],
+  ];
+  const rgba = side * side * 4;
+  const limit = 1.5 * rgba + 64 * MB;
+  for (const [name, file, bytes] of files) {
+    await writeFile(join(folder, file), bytes);
+    const decoded = await decode_in_child(join(folder, file));
+    const used = decoded.peak - decoded.rssBefore;
+    console.log(
+      `  decode of a 16000×16000 ${name} of ${(bytes.length / 1024).toFixed(0)} KB: ${decoded.outcome} in ${(decoded.ms / 1000).toFixed(2)} s; ` +
+        `${mb(used)} over the process before = ${(used / rgba).toFixed(2)} × the RGBA size | goal ≤ ${mb(limit)}: ${used <= limit ? "met" : "NOT MET"}`,
+    );
+  }
 }

@@ -60,12 +60,14 @@ async function readDecoded(decoded: DecodedImage): Promise<RgbaImage> {
   if (data.length === 0) return { width, height, data };
   const rows = Math.max(1, Math.min(height, Math.floor(STRIP_BYTES / (width * 4))));
   const context = createCanvas(width, rows).getContext("2d");
-  context.imageSmoothingEnabled = false;
-  context.globalCompositeOperation = "copy";
+  // Default settings: "copy" or smoothing off make the canvas take a full-size copy of the image.
   for (let y = 0; y < height; y += rows) {
     const strip = Math.min(rows, height - y);
+    context.clearRect(0, 0, width, strip);
     context.drawImage(decoded as Image, 0, y, width, strip, 0, 0, width, strip);
     data.set(context.getImageData(0, 0, width, strip).data, y * width * 4);
+    // The canvas frees each strip's read-back only from a later turn of the event loop.
+    await new Promise((next) => setImmediate(next));
   }
   return { width, height, data };
 }
