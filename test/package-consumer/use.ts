@@ -26,7 +26,7 @@ export async function everything(file: ByteBlob, bytes: Uint8Array): Promise<unk
   set_path("codecs/");
   const info: ImgInfo = await get_file_img_info(file);
   const fromUrl: ImgInfo = await get_string_img_info(get_base64_img_from_array_buffer(bytes, "image/png"));
-  const named: NamedFile = get_file_from_array_buffer(bytes.buffer, "image/png", "a.png");
+  const named: NamedFile = get_file_from_array_buffer(bytes, "image/png", "a.png");
   const size: SizeRequest = { width: 8, fit: "contain" };
   const small: RgbaImage = resize_image(info.image_data, size);
   const jpegOptions: Partial<MozJpegOptions> = { quality: 80, color_space: 1, progressive: false };

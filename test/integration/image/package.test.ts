@@ -153,22 +153,25 @@ test("imported and required by its name, the library encodes a JPEG and reads it
   }
 });
 
-test("the declarations compile with TypeScript 5.0 and skipLibCheck off, in a DOM and in a Node configuration", async () => {
-  const tsc = join(consumer, "node_modules/typescript/bin/tsc");
-  const { stdout: version } = await run(process.execPath, [tsc, "--version"]);
-  assert.match(version, /Version 5\.0\./);
+test("the declarations compile with TypeScript 5.0 and with the current one, skipLibCheck off, in a DOM and in a Node configuration", async () => {
+  const compilers: [string, RegExp][] = [
+    [join(consumer, "node_modules/typescript/bin/tsc"), /^Version 5\.0\./],
+    [join(root, "node_modules/typescript/bin/tsc"), /^Version [6-9]\./],
+  ];
   for (const name of ["use.ts", "tsconfig.dom.json", "tsconfig.node.json"]) await cp(join(consumer, name), join(user, name));
   // The Node configuration finds Node's types where the app keeps them.
   const configs = [["-p", "tsconfig.dom.json"], ["-p", "tsconfig.node.json", "--typeRoots", join(root, "node_modules/@types")]];
-  for (const config of configs) {
-    const result = await run(process.execPath, [tsc, ...config], { cwd: user }).then(
-      () => "",
-      (failure: { stdout: string }) => failure.stdout,
-    );
-    assert.equal(result, "", config[1]);
+  for (const [tsc, version] of compilers) {
+    assert.match((await run(process.execPath, [tsc, "--version"])).stdout, version);
+    for (const config of configs) {
+      const result = await run(process.execPath, [tsc, ...config], { cwd: user }).then(
+        () => "",
+        (failure: { stdout: string }) => failure.stdout,
+      );
+      assert.equal(result, "", `${version.source} ${config[1]}`);
+    }
   }
 });
-
 
 /** A Vite build of the app's pages; every warning and error Vite reports is kept. */
 async function viteBuild(config: InlineConfig): Promise<{ warnings: string[]; files: string[] }> {
@@ -181,7 +184,6 @@ async function viteBuild(config: InlineConfig): Promise<{ warnings: string[]; fi
   const out = join(app, config.build?.outDir ?? "dist");
   return { warnings, files: (await filesUnder(out)).map((file) => relative(out, file)) };
 }
-
 
 test("a Vite app built with the library and the README's configuration: no warnings, the codecs in dist/codecs/", async () => {
   const { warnings, files } = await viteBuild({ configFile: join(app, "vite.config.js"), build: { outDir: "dist" } });
