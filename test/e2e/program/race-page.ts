@@ -12,13 +12,27 @@ function startRace(name: string, backend: Backend): () => { log: string; failure
   return () => ({ log: String(run.log()), failures: run.failures.length });
 }
 
+/**
+ * Starts the race in one frame callback and reads its trace in the next callback of the same
+ * frame: only microtasks run between the two, no task, and the page is not drawn.
+ */
+function traceWithinFrame(name: string, backend: Backend): Promise<string> {
+  return new Promise((done) => {
+    let trace: ReturnType<typeof startRace> | undefined;
+    requestAnimationFrame(() => (trace = startRace(name, backend)));
+    requestAnimationFrame(() => done(trace!().log));
+  });
+}
+
 declare global {
   interface Window {
     startRace: typeof startRace;
+    traceWithinFrame: typeof traceWithinFrame;
     races: Map<string, ReturnType<typeof startRace>>;
   }
 }
 
 window.startRace = startRace;
+window.traceWithinFrame = traceWithinFrame;
 window.races = new Map();
 document.title = "ready";

@@ -71,3 +71,13 @@ for (const race of RACES) {
     }
   });
 }
+
+describe("steps between frames", () => {
+  for (const backend of BACKENDS) {
+    it(`${backend}: runs that only pass block contexts end within the frame they start in, before it is drawn`, async () => {
+      const race = RACES[0]!;
+      const trace = await page.evaluate(([name, back]) => window.traceWithinFrame(name, back as "runner" | "blockCode"), [race.name, backend] as const);
+      assert.equal(trace, race.trace);
+    });
+  }
+});
