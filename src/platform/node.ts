@@ -6,9 +6,11 @@ import { isAbsolute, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { createInflate } from "node:zlib";
 import { createCanvas, ImageData, loadImage, type Canvas, type Image } from "@napi-rs/canvas";
+import { fileType } from "../file-type/index.js";
 import type { RgbaImage } from "../types.js";
 import { assert_decodable } from "../utils-encoded.js";
 import { clamped_pixels } from "../utils-size.js";
+import { decode_webp } from "./node-webp.js";
 import type { DecodedImage, DrawingContext, DrawingSurface, ImageServices } from "./services.js";
 
 const nativeOf = new WeakMap<DrawingSurface, Canvas>();
@@ -44,6 +46,11 @@ function createSurface(width: number, height: number): DrawingSurface {
 
 async function decodeBytes(bytes: Uint8Array): Promise<DecodedImage> {
   assert_decodable(bytes);
+  if (fileType(bytes)?.mime === "image/webp") {
+    // Without its WebAssembly file, the canvas still decodes it (premultiplied).
+    const straight = await decode_webp(bytes).catch(() => undefined);
+    if (straight) return { width: straight.width, height: straight.height, straight };
+  }
   return loadImage(bytes);
 }
 
@@ -51,10 +58,11 @@ async function decodeBytes(bytes: Uint8Array): Promise<DecodedImage> {
 const STRIP_BYTES = 16 * 1024 * 1024;
 
 /**
- * The canvas holds pixels premultiplied; formats that reach it here (JPEG, GIF, WebP, BMP,
- * SVG, AVIF) keep colour exactly wherever alpha is 0 or 255, and the canvas decides the rest.
+ * The canvas holds pixels premultiplied; formats that reach it here (JPEG, GIF, BMP, SVG,
+ * AVIF, animated WebP) keep colour exactly wherever alpha is 0 or 255, and the canvas decides the rest.
  */
 async function readDecoded(decoded: DecodedImage): Promise<RgbaImage> {
+  if (decoded.straight) return decoded.straight;
   const { width, height } = decoded;
   const data = new Uint8ClampedArray(width * height * 4);
   if (data.length === 0) return { width, height, data };

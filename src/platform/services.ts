@@ -7,6 +7,8 @@ import type { RgbaImage } from "../types.js";
 export interface DecodedImage {
   readonly width: number;
   readonly height: number;
+  /** The pixels, straight, where the platform's decoder gives them so and no drawing is needed. */
+  readonly straight?: RgbaImage;
   /** Releases the decoded pixels early, where the platform allows it. */
   close?(): void;
 }

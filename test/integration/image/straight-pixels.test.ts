@@ -30,6 +30,13 @@ test("PNGs decode to the colour they store at every alpha, as a straight decode 
   }
 });
 
+test("lossless WebP decodes to the colour it stores at every alpha", async () => {
+  const webp = new Uint8Array(await raw().webp({ lossless: true, exact: true }).toBuffer());
+  assert.deepEqual((await get_file_img_info(new Blob([webp]))).image_data, known);
+  const lossy = new Uint8Array(await raw().webp({ quality: 90, alphaQuality: 100 }).toBuffer());
+  assert.deepEqual((await get_file_img_info(new Blob([lossy]))).image_data, await sharp_rgba(lossy), "lossy, as libwebp decodes it");
+});
+
 test("low bit depths, palette and grey transparency keys decode as stored", async () => {
   // 4 × 2 pixels of 2-bit palette indices 0..3, then 1-bit grey with a transparent key of 1.
   const palette = png_of(
