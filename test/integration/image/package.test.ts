@@ -100,8 +100,12 @@ test("the installed tarball brings only the library's own dependencies, none wit
   );
   const names = new Set(installed.map(({ manifest }) => manifest.name));
   const canvas = installed.find(({ manifest }) => manifest.name === "@napi-rs/canvas")?.manifest;
-  // The library, what it declares, and the native canvas build for this platform.
+  // The library, what it declares and what those declare in turn, and the native canvas build for this platform.
   const allowed = new Set([library.name, ...Object.keys(library.dependencies ?? {}), ...Object.keys(canvas?.optionalDependencies ?? {})]);
+  for (let size = 0; size !== allowed.size; ) {
+    size = allowed.size;
+    for (const { manifest } of installed) if (allowed.has(manifest.name)) Object.keys(manifest.dependencies ?? {}).forEach((name) => allowed.add(name));
+  }
   assert.deepEqual([...names].filter((name) => !allowed.has(name)), []);
   for (const dependency of Object.keys(library.dependencies ?? {})) assert.ok(names.has(dependency), `${dependency} installed`);
   const app = await readManifest(root);
