@@ -21,7 +21,8 @@ export function describe_value(value: unknown): string {
       return "a symbol";
     default: {
       const name = (value as object).constructor?.name;
-      return name && name !== "Object" ? `a ${name}` : "an object";
+      if (!name || name === "Object") return "an object";
+      return `${/^[AEIO]/.test(name) ? "an" : "a"} ${name}`;
     }
   }
 }

@@ -31,6 +31,7 @@ const cases: [string, () => unknown, RegExp][] = [
   ["a quality as text", () => loose.imagedata_to_blob(image, "image/jpeg", "0.5"), /imagedata_to_blob: quality must be a number or left out, got "0\.5"/],
   ["a file name for a file", () => loose.get_file_img_info("photo.png"), /get_file_img_info: file must be a Blob or File, got "photo\.png"/],
   ["a number as the URL", () => loose.get_string_img_info(42), /get_string_img_info: text must be a string, got 42/],
+  ["an ArrayBuffer as the URL", () => loose.get_string_img_info(new ArrayBuffer(1)), /get_string_img_info: text must be a string, got an ArrayBuffer/],
   ["bytes for a blob", () => loose.blob_to_arrayBuffer(bytes), /blob_to_arrayBuffer: blob must be a Blob or File, got a Uint8Array/],
   ["no prefix", () => loose.set_path(undefined), /set_path: path must be a string, got undefined/],
 ];
