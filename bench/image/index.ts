@@ -10,6 +10,7 @@ import type { RgbaImage } from "../../src/index.js";
 import { browser_longest_tasks } from "./browser.js";
 import { bench_decode_memory } from "./decode-memory.js";
 import { photo_like } from "./images.js";
+import { bench_optipng_builds } from "./optipng.js";
 import { has_binary, has_time, kb, measured_child, measured_command, measured_commands, report, report_alone } from "./measure.js";
 
 function raw(image: RgbaImage) {
@@ -116,6 +117,7 @@ export async function run(): Promise<void> {
     await bench_resize(size);
     await bench_quant(photo_like(size.width, size.height), folder);
     await bench_optipng(folder);
+    await bench_optipng_builds(folder);
     await bench_decode_memory(folder);
     console.log("  longest main-thread task in Chromium while each operation runs (headless, long tasks ≥ 50 ms):");
     for (const { what, ms, longest, gap } of await browser_longest_tasks(folder)) {

@@ -1,0 +1,57 @@
+// Our OptiPNG build against native optipng -o2 and the packaged asm.js build it replaced, one
+// call on one thread each, on a photo-like PNG and a 10000 × 10000 one; the files compared byte
+// for byte. Ours is warmed up by one small call first, as a loaded module serves calls.
+import { readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import sharp from "sharp";
+import { photo_like } from "./images.js";
+import { has_binary, has_time, kb, measured_child, measured_command, report, type Figures } from "./measure.js";
+
+/** 10000 × 10000 RGB: gradients under a coarse checkerboard, as a fast encoder writes it. */
+async function large_png(file: string): Promise<void> {
+  const side = 10000;
+  const data = Buffer.alloc(side * side * 3);
+  for (let y = 0; y < side; y++) {
+    for (let x = 0; x < side; x++) {
+      const at = (y * side + x) * 3;
+      data[at] = (x * 255) / side;
+      data[at + 1] = (y * 255) / side;
+      data[at + 2] = ((x >> 6) + (y >> 6)) & 1 ? 200 : 40;
+    }
+  }
+  await sharp(data, { raw: { width: side, height: side, channels: 3 }, limitInputPixels: false }).png({ compressionLevel: 1 }).toFile(file);
+}
+
+const same = (a: Uint8Array, b: Uint8Array) => Buffer.compare(a, b) === 0;
+
+function packaged_text(figures: Figures, bytes: Uint8Array | undefined, native: Uint8Array): string {
+  const failure = figures.result?.failure;
+  if (typeof failure === "string") return `the packaged asm.js build failed after ${figures.ms.toFixed(0)} ms: ${failure}`;
+  return `the packaged asm.js build (one run): ${figures.ms.toFixed(0)} ms wall, ${figures.cpuMs.toFixed(0)} ms CPU, ` +
+    `peak RSS ${figures.peakMb.toFixed(0)} MB, ${same(bytes!, native) ? "same bytes as native" : "bytes differ from native"}`;
+}
+
+export async function bench_optipng_builds(folder: string): Promise<void> {
+  if (!(await has_binary("optipng", "-v")) || !(await has_time())) return;
+  const photo = photo_like(1280, 960, 5);
+  const photoFile = join(folder, "builds-photo.png");
+  await writeFile(photoFile, await sharp(Buffer.from(photo.data.buffer), { raw: { width: 1280, height: 960, channels: 4 } }).png().toBuffer());
+  const largeFile = join(folder, "builds-large.png");
+  await large_png(largeFile);
+  const warm = join(folder, "builds-warm.png");
+  await writeFile(warm, await sharp(Buffer.from(photo.data.buffer), { raw: { width: 1280, height: 960, channels: 4 } }).extract({ left: 0, top: 0, width: 256, height: 256 }).png().toBuffer());
+
+  for (const [what, file] of [["1280×960 photo-like", photoFile], ["10000×10000", largeFile]] as const) {
+    const size = kb((await readFile(file)).length);
+    const [oursOut, packagedOut, nativeOut] = [`${file}.ours.png`, `${file}.packaged.png`, `${file}.native.png`];
+    const native = await measured_command("optipng", ["-o2", "-quiet", "-force", "-out", nativeOut, file]);
+    const ours = await measured_child("./optipng-ops.ts", "ours", { file, out: oursOut, warm });
+    const packaged = await measured_child("./optipng-ops.ts", "packaged", { file, out: packagedOut });
+    const [oursBytes, nativeBytes] = [new Uint8Array(await readFile(oursOut)), new Uint8Array(await readFile(nativeOut))];
+    const packagedBytes = packaged.result?.failure === undefined ? new Uint8Array(await readFile(packagedOut)) : undefined;
+    report(`optipng_compress ${what} PNG of ${size}, our build, one call on one thread`, { ...ours, bytes: oursBytes.length },
+      "optipng -o2", { ...native, bytes: nativeBytes.length },
+      `${same(oursBytes, nativeBytes) ? "same bytes as native" : "BYTES DIFFER FROM NATIVE"}; ${packaged_text(packaged, packagedBytes, nativeBytes)}` +
+        (packagedBytes ? `; ours ÷ packaged: time ×${(ours.ms / packaged.ms).toFixed(2)}, RSS ×${(ours.peakMb / packaged.peakMb).toFixed(2)}` : ""));
+  }
+}
