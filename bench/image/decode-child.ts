@@ -1,6 +1,6 @@
 // Decodes in a fresh process, for the decode's peak memory: `decode-child.ts FILE [COUNT] [sharp]`
 // runs COUNT decodes of FILE at once (ours, or sharp's as the peer) and prints a JSON line with
-// the time, the resident size before the calls, the process's peak after them and the outcome.
+// the time, the resident size and the process's peak before the calls, its peak after them and the outcome.
 import { readFile } from "node:fs/promises";
 import sharp from "sharp";
 import { get_file_img_info } from "../../src/index.js";
@@ -19,6 +19,7 @@ async function decode(): Promise<string> {
 }
 
 const rssBefore = process.memoryUsage().rss;
+const peakBefore = process.resourceUsage().maxRSS * 1024;
 const start = performance.now();
 let outcome: string;
 try {
@@ -27,4 +28,4 @@ try {
   outcome = `${(error as Error).message} (${String((error as Error).cause)})`;
 }
 const ms = performance.now() - start;
-console.log(JSON.stringify({ ms, rssBefore, peak: process.resourceUsage().maxRSS * 1024, outcome }));
+console.log(JSON.stringify({ ms, rssBefore, peakBefore, peak: process.resourceUsage().maxRSS * 1024, outcome }));

@@ -15,6 +15,7 @@ const child = fileURLToPath(new URL("./decode-child.ts", import.meta.url));
 interface ChildReport {
   ms: number;
   rssBefore: number;
+  peakBefore: number;
   peak: number;
   outcome: string;
 }
@@ -60,7 +61,7 @@ export async function bench_decode_memory(folder: string): Promise<void> {
   const refused = await decode_in_child(bomb);
   console.log(
     `  decode of a 70-byte BMP claiming 16000×16000: ${refused.outcome} in ${refused.ms.toFixed(1)} ms; ` +
-      `peak RSS ${mb(refused.peak)} (${mb(refused.peak - refused.rssBefore)} over the process before the call) | goal: refused, < 50 ms, < 100 MB`,
+      `the call raised the process's peak RSS by ${mb(refused.peak - refused.peakBefore)} (peak ${mb(refused.peak)}, ${mb(refused.rssBefore)} resident before the call: Node, tsx and the modules) | goal: refused, < 50 ms, < 100 MB`,
   );
   const pngFile = join(folder, "big.png");
   const png = await big_png();

@@ -8,7 +8,6 @@ import { createInflate } from "node:zlib";
 import { createCanvas, ImageData, loadImage, type Canvas, type Image } from "@napi-rs/canvas";
 import { fileType } from "../file-type/index.js";
 import type { RgbaImage } from "../types.js";
-import { assert_decodable } from "../utils-encoded.js";
 import { clamped_pixels } from "../utils-size.js";
 import { decode_webp } from "./node-webp.js";
 import type { DecodedImage, DrawingContext, DrawingSurface, ImageServices } from "./services.js";
@@ -44,8 +43,8 @@ function createSurface(width: number, height: number): DrawingSurface {
   return surface;
 }
 
+/** Decodes bytes that the library has checked already. */
 async function decodeBytes(bytes: Uint8Array): Promise<DecodedImage> {
-  assert_decodable(bytes);
   if (fileType(bytes)?.mime === "image/webp") {
     // Without its WebAssembly file, the canvas still decodes it (premultiplied).
     const straight = await decode_webp(bytes).catch(() => undefined);
