@@ -1,9 +1,10 @@
 // The image library as its users get it: packed, installed from the tarball into an empty
-// folder, imported and required by its name, type-checked by the oldest TypeScript it
+// folder (offline, at the versions the repository's lockfile pins), imported and required by its name, type-checked by the oldest TypeScript it
 // supports, and built into a small Vite app with the README's configuration.
 import test, { after, before } from "node:test";
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
+import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { cp, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
@@ -22,6 +23,7 @@ const consumer = join(root, "test/package-consumer");
 
 interface Manifest {
   name: string;
+  version: string;
   scripts?: Record<string, string>;
   dependencies?: Record<string, string>;
   optionalDependencies?: Record<string, string>;
@@ -62,6 +64,38 @@ async function filesUnder(dir: string): Promise<string[]> {
   return nested.flat();
 }
 
+interface LockEntry {
+  dependencies?: Record<string, string>;
+  optionalDependencies?: Record<string, string>;
+  dev?: boolean;
+  devOptional?: boolean;
+  peer?: boolean;
+}
+
+/**
+ * A user's lockfile for the tarball: the library's dependency closure at the versions the
+ * repository's lockfile pins, so that the install needs nothing the cache lacks.
+ */
+async function closureLockfile(tarball: string, dependencies: Record<string, string>): Promise<object> {
+  const lock = JSON.parse(await readFile(join(root, "package-lock.json"), "utf8")) as { packages: Record<string, LockEntry> };
+  const integrity = `sha512-${createHash("sha512").update(await readFile(tarball)).digest("base64")}`;
+  const packages: Record<string, object> = {
+    "": { name: "user", dependencies },
+    [`node_modules/${library.name}`]: { version: library.version, resolved: `file:${tarball}`, integrity, dependencies: library.dependencies },
+  };
+  const queue = Object.keys(library.dependencies ?? {});
+  for (let name = queue.shift(); name !== undefined; name = queue.shift()) {
+    const key = `node_modules/${name}`;
+    if (packages[key]) continue;
+    const entry = lock.packages[`src/${key}`] ?? lock.packages[key];
+    assert.ok(entry, `${name} is in the repository's lockfile`);
+    const { dev: _dev, devOptional: _devOptional, peer: _peer, ...kept } = entry;
+    packages[key] = kept;
+    queue.push(...Object.keys(entry.dependencies ?? {}), ...Object.keys(entry.optionalDependencies ?? {}));
+  }
+  return { name: "user", lockfileVersion: 3, requires: true, packages };
+}
+
 before(async () => {
   folder = await mkdtemp(join(tmpdir(), "image-package-"));
   library = await readManifest(join(root, "src"));
@@ -75,9 +109,12 @@ before(async () => {
   packed = report.files.map((file) => file.path);
   user = join(folder, "user");
   await mkdir(user);
-  await writeFile(join(user, "package.json"), JSON.stringify({ name: "user", private: true, type: "module" }));
-  // Install scripts stay allowed: the tree must simply have none. The cache that npm ci filled serves it offline.
-  await run("npm", ["install", "--prefer-offline", "--no-audit", "--no-fund", join(folder, report.filename)], { cwd: user });
+  const tarball = join(folder, report.filename);
+  const dependencies = { [library.name]: `file:${tarball}` };
+  await writeFile(join(user, "package.json"), JSON.stringify({ name: "user", private: true, type: "module", dependencies }));
+  await writeFile(join(user, "package-lock.json"), JSON.stringify(await closureLockfile(tarball, dependencies)));
+  // Install scripts stay allowed: the tree must simply have none. Offline: npm ci of the repository filled the cache.
+  await run("npm", ["ci", "--offline", "--no-audit", "--no-fund"], { cwd: user });
 
   app = join(user, "app");
   await cp(join(consumer, "app"), app, { recursive: true });
