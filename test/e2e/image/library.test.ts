@@ -200,6 +200,11 @@ test("decoding and resizing in Chromium keep straight colour at every alpha; dam
   const raw = () => sharp(Buffer.from(known.data.buffer), { raw: { width: known.width, height: known.height, channels: 4 } });
   const png = new Uint8Array(await raw().png().toBuffer());
   const webp = new Uint8Array(await raw().webp({ lossless: true, exact: true }).toBuffer());
+  // Wider than one read-back tile: the tiles must land side by side.
+  const wide = straight_alpha_image(4099, 3);
+  const wideWebp = new Uint8Array(
+    await sharp(Buffer.from(wide.data.buffer), { raw: { width: wide.width, height: wide.height, channels: 4 } }).webp({ lossless: true, exact: true }).toBuffer(),
+  );
   const gif = new Uint8Array(await sharp(await png_bytes(gradient_image(64, 48))).gif().toBuffer());
   const badCrc = png.slice();
   badCrc[badCrc.length - 20] ^= 0x10;
@@ -226,10 +231,11 @@ test("decoding and resizing in Chromium keep straight colour at every alpha; dam
       const refused: Record<string, string> = {};
       for (const [name, base64] of Object.entries(files.damaged)) refused[name] = await failure(lib.get_file_img_info(new Blob([fromBase64(base64)])));
       const decoded: number[][] = [];
-      for (const base64 of [files.png, files.webp]) decoded.push(Array.from((await lib.get_file_img_info(new Blob([fromBase64(base64)]))).image_data.data));
+      for (const base64 of [files.png, files.webp, files.wideWebp]) decoded.push(Array.from((await lib.get_file_img_info(new Blob([fromBase64(base64)]))).image_data.data));
       return {
         png: decoded[0],
         webp: decoded[1],
+        wide: decoded[2],
         dataUrl: Array.from((await lib.get_string_img_info("data:image/webp;base64," + files.webp)).image_data.data),
         halved: centres[0],
         doubled: centres[1],
@@ -241,6 +247,7 @@ test("decoding and resizing in Chromium keep straight colour at every alpha; dam
       files: {
         png: toBase64(png),
         webp: toBase64(webp),
+        wideWebp: toBase64(wideWebp),
         damaged: {
           bomb: toBase64(bmp_bytes(16000, 16000, 16)),
           badCrc: toBase64(badCrc),
@@ -252,6 +259,7 @@ test("decoding and resizing in Chromium keep straight colour at every alpha; dam
   assert.deepEqual(result.png, Array.from(known.data), "PNG");
   assert.deepEqual(result.webp, Array.from(known.data), "lossless WebP, through the bitmap decoder");
   assert.deepEqual(result.dataUrl, Array.from(known.data), "lossless WebP from a data URL");
+  assert.ok(result.wide!.length === wide.data.length && result.wide!.every((value, at) => value === wide.data[at]), "4099 × 3 WebP");
   assert.deepEqual(result.halved, quadrant);
   assert.deepEqual(result.doubled, quadrant);
   for (const [name, message] of Object.entries(result.refused)) assert.equal(message, "Couldn't decode image", name);
