@@ -6,6 +6,15 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
+    // The codec loaders run in browsers, workers and Node; the Emscripten library files in its linker.
+    files: ["codecs/**/*.js"],
+    languageOptions: {
+      globals: Object.fromEntries(
+        ["WebAssembly", "URL", "fetch", "Response", "TextDecoder", "console", "mergeInto", "LibraryManager"].map((name) => [name, "readonly"]),
+      ),
+    },
+  },
+  {
     languageOptions: { ecmaVersion: 2023, sourceType: "module" },
     rules: {
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],

@@ -1,9 +1,11 @@
-// The imagequant codec module: libimagequant in WebAssembly (the low-level module of libimagequant-wasm).
+// The imagequant codec module: libimagequant in WebAssembly, built by codecs/imagequant/build.sh
+// (imagequant_simd.wasm where the engine runs WebAssembly SIMD, else imagequant.wasm).
 import type { RgbaImage } from "../../types.js";
 import type { CodecDefinition } from "../init-codec-module.js";
+import { wasm_file } from "../wasm-simd.js";
 import { DEFAULT_SPEED, type QuantOptions } from "./options.js";
 
-type Glue = typeof import("libimagequant-wasm/wasm/libimagequant_wasm.js");
+type Glue = typeof import("../../codecs/imagequant.js");
 
 export interface ImageQuantModule {
   /** The image reduced to a palette of at most maxNumColors colours and remapped with dithering. */
@@ -12,11 +14,11 @@ export interface ImageQuantModule {
 
 export const imagequant_codec: CodecDefinition<ImageQuantModule> = {
   script: "imagequant.js",
-  wasm: "imagequant.wasm",
+  wasm: wasm_file("imagequant"),
   own: {
-    script: () => import("libimagequant-wasm/wasm/libimagequant_wasm.js"),
-    specifier: "libimagequant-wasm/wasm/libimagequant_wasm.js",
-    wasm: "libimagequant-wasm/wasm/libimagequant_wasm_bg.wasm",
+    script: () => import("../../codecs/imagequant.js"),
+    specifier: new URL("../../codecs/imagequant.js", import.meta.url).href,
+    wasm: new URL(`../../codecs/${wasm_file("imagequant")}`, import.meta.url).href,
   },
   async create(script, wasm) {
     const glue = script as Glue;

@@ -1,22 +1,13 @@
-// The mozjpeg_enc codec module: mozjpeg in WebAssembly, as @jsquash/jpeg carries it.
+// The mozjpeg_enc codec module: mozjpeg's encoder in WebAssembly, built by codecs/mozjpeg/build.sh
+// (mozjpeg_enc_simd.wasm where the engine runs WebAssembly SIMD, else mozjpeg_enc.wasm).
+import type { MozJpegEncoder, MozJpegSettings } from "../../codecs/mozjpeg_enc.js";
 import type { RgbaImage } from "../../types.js";
 import { describe_thrown } from "../codec-error.js";
 import type { CodecDefinition } from "../init-codec-module.js";
+import { wasm_file } from "../wasm-simd.js";
 import type { MozJpegOptions } from "./options.js";
 
-interface EmscriptenEncoder {
-  encode(data: BufferSource, width: number, height: number, options: MozJpegOptions): Uint8Array;
-}
-
-type EncoderFactory = (settings: {
-  noInitialRun: boolean;
-  wasmBinary?: Uint8Array;
-  printErr?: (line: string) => void;
-}) => Promise<EmscriptenEncoder>;
-
-/** The encoder's memory can't grow past 2 GiB, and its own data takes the first 16 MiB. */
-const ENCODER_MEMORY = 2 ** 31;
-const ENCODER_OWN_MEMORY = 16 * 2 ** 20;
+type EncoderFactory = (settings: MozJpegSettings) => Promise<MozJpegEncoder>;
 
 export interface MozJpegModule {
   /** The JPEG file's bytes, owned by the caller. */
@@ -25,28 +16,21 @@ export interface MozJpegModule {
 
 export const mozjpeg_codec: CodecDefinition<MozJpegModule> = {
   script: "mozjpeg_enc.js",
-  wasm: "mozjpeg_enc.wasm",
+  wasm: wasm_file("mozjpeg_enc"),
   own: {
-    script: () => import("@jsquash/jpeg/codec/enc/mozjpeg_enc.js"),
-    specifier: "@jsquash/jpeg/codec/enc/mozjpeg_enc.js",
-    wasm: "@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm",
+    script: () => import("../../codecs/mozjpeg_enc.js"),
+    specifier: new URL("../../codecs/mozjpeg_enc.js", import.meta.url).href,
+    wasm: new URL(`../../codecs/${wasm_file("mozjpeg_enc")}`, import.meta.url).href,
   },
   async create(script, wasm) {
     const factory = (script as { default: EncoderFactory }).default;
     let printed = "";
     const start = () =>
       factory({ noInitialRun: true, printErr: (line) => (printed = line), ...(wasm ? { wasmBinary: wasm } : {}) });
-    let encoder: EmscriptenEncoder | undefined = await start();
+    let encoder: MozJpegEncoder | undefined = await start();
     return {
       async encode(image, options) {
         const { width, height, data } = image;
-        if (data.byteLength > ENCODER_MEMORY - ENCODER_OWN_MEMORY) {
-          // Past this the encoder's copy of the pixels would land on its own memory.
-          throw new RangeError(
-            `The ${width} × ${height} image holds ${data.byteLength} bytes of pixels; ` +
-              `the JPEG encoder's memory holds at most ${ENCODER_MEMORY - ENCODER_OWN_MEMORY}`,
-          );
-        }
         encoder ??= await start();
         printed = "";
         try {
@@ -55,8 +39,8 @@ export const mozjpeg_codec: CodecDefinition<MozJpegModule> = {
         } catch (thrown) {
           // A failed encode can leave the instance's memory taken or its runtime aborted: the next call gets a fresh one.
           encoder = undefined;
-          // What mozjpeg throws is an exit status or a C++ exception; the line it printed says why.
-          const reason = thrown instanceof Error || !printed ? describe_thrown(thrown) : printed;
+          // mozjpeg's own failures are Errors with its message; a trap is explained by its last warning.
+          const reason = thrown instanceof WebAssembly.RuntimeError && printed ? printed : describe_thrown(thrown);
           throw new Error(`mozjpeg failed on the ${width} × ${height} image: ${reason}`, { cause: thrown });
         }
       },

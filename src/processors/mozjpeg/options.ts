@@ -74,6 +74,5 @@ export function mozjpeg_options(options: Partial<MozJpegOptions> = {}): MozJpegO
       throw new TypeError(`JPEG option ${key} must be true or false, got ${String(value)}`);
     }
   }
-  if (merged.arithmetic) throw new RangeError("JPEG option arithmetic: this mozjpeg build has no arithmetic coding");
   return merged;
 }

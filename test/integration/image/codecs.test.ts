@@ -46,7 +46,6 @@ test("jpeg_encode writes JPEGs that another decoder reads, with the options aske
 
 test("jpeg_encode refuses what the encoder can't do, and stays usable", async () => {
   const refused: [object, Partial<MozJpegOptions> | Record<string, unknown>, RegExp][] = [
-    [photo, { arithmetic: true }, /no arithmetic coding/],
     [{ width: 0, height: 0, data: new Uint8ClampedArray(0) }, {}, /1 to 65500 pixels a side; the image is 0 × 0/],
     [photo, { quality: 101 }, /quality must be a whole number from 0 to 100, got 101/],
     [photo, { progressive: "yes" }, /options\.progressive must be a boolean, got "yes"/],

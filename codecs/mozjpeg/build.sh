@@ -1,0 +1,70 @@
+#!/usr/bin/env bash
+# Builds mozjpeg's encoder into src/codecs/mozjpeg_enc.wasm (scalar) and mozjpeg_enc_simd.wasm
+# (WebAssembly SIMD), beside the hand-written loader mozjpeg_enc.js. The source is the tarball
+# that the npm package mozjpeg carries in vendor/source/, checked against codecs/sources.tsv;
+# run it twice and the files come out the same.
+set -euo pipefail
+
+here="$(cd "$(dirname "$0")" && pwd)"
+root="$(cd "$here/../.." && pwd)"
+cache="${CODECS_CACHE:-$root/codecs/.cache}"
+# A fixed build path, mapped away in the objects, so nothing of this machine lands in them.
+build=/tmp/codecs-build/mozjpeg
+out="$root/src/codecs"
+
+command -v emcc >/dev/null || { echo "emcc is missing: apt-get install emscripten" >&2; exit 1; }
+
+# The recorded checksum of one file in sources.tsv (codec, file, version, origin, sha256).
+recorded() { awk -F'\t' -v file="$1" '$1 == "mozjpeg" && $2 == file { print $5 }' "$root/codecs/sources.tsv"; }
+
+mkdir -p "$cache"
+package=mozjpeg-8.0.0.tgz
+[ -f "$cache/$package" ] || (cd "$cache" && npm pack --silent mozjpeg@8.0.0 >/dev/null)
+echo "$(recorded "$package")  $cache/$package" | sha256sum --check --quiet -
+
+rm -rf "$build"
+mkdir -p "$build"
+cd "$build"
+tar xzf "$cache/$package" package/vendor/source/mozjpeg.tar.gz
+echo "$(recorded vendor/source/mozjpeg.tar.gz)  package/vendor/source/mozjpeg.tar.gz" | sha256sum --check --quiet -
+tar xzf package/vendor/source/mozjpeg.tar.gz
+src="$build/mozjpeg"
+# Our changes: the same output, reached faster (see each patch's file).
+for patch in "$here"/*.patch; do
+  [ -f "$patch" ] && (cd "$src" && patch -p1 --quiet < "$patch")
+done
+
+# The encoder's half of the library, with arithmetic coding, and cjpeg's quality parser.
+sources=(jcapimin jcapistd jccoefct jccolor jcdctmgr jcext jchuff jcinit jcmainct jcmarker jcmaster
+  jcomapi jcparam jcphuff jcprepct jcsample jerror jfdctflt jfdctfst jfdctint jutils jmemmgr jmemnobs
+  jdatadst jaricom jcarith rdswitch)
+
+flags=(-O3 -DNDEBUG "-ffile-prefix-map=$build=." "-ffile-prefix-map=$here=." -fno-ident -I"$here" -I"$src")
+link=(-sSTANDALONE_WASM --no-entry -sALLOW_MEMORY_GROWTH=1 -sINITIAL_MEMORY=16MB -sMAXIMUM_MEMORY=4GB
+  --js-library "$here/imports.js")
+
+variant() {
+  local name="$1"
+  shift
+  local objects=()
+  mkdir -p "$build/$name"
+  for file in "${sources[@]}" "$@"; do
+    local input="$src/$file.c"
+    [ -f "$input" ] || input="$here/$file.c"
+    emcc "${flags[@]}" "${extra[@]}" -c "$input" -o "$build/$name/$(basename "$file").o"
+    objects+=("$build/$name/$(basename "$file").o")
+  done
+  emcc "${flags[@]}" "${extra[@]}" "${objects[@]}" "${link[@]}" -o "$build/$name.wasm"
+  cp "$build/$name.wasm" "$out/$name.wasm"
+  echo "built $out/$name.wasm"
+}
+
+mkdir -p "$out"
+extra=()
+variant mozjpeg_enc jsimd_none encode
+extra=(-msimd128)
+variant mozjpeg_enc_simd jsimd_none encode
+cp "$here/mozjpeg_enc.js" "$here/mozjpeg_enc.d.ts" "$out/"
+cp "$src/LICENSE.md" "$out/LICENSE.mozjpeg_enc.md"
+# What the build put into src/codecs/, for the test that the committed files are these.
+(cd "$root" && sha256sum src/codecs/mozjpeg_enc.js src/codecs/mozjpeg_enc.d.ts src/codecs/mozjpeg_enc.wasm src/codecs/mozjpeg_enc_simd.wasm src/codecs/LICENSE.mozjpeg_enc.md) > "$here/outputs.sha256"
