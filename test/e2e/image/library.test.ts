@@ -368,7 +368,7 @@ test("the codecs work off the page's main thread: no long task spans a call", { 
     const input = window.helpers.fromBase64(pngBase64).buffer;
     const calls: [string, () => Promise<unknown>][] = [
       ["jpeg_encode", () => lib.jpeg_encode(photo)],
-      ["quant_process", () => lib.quant_process({ width: 1000, height: 750, data: data.subarray(0, 1000 * 750 * 4) })],
+      ["quant_process", () => lib.quant_process({ width: 2000, height: 1500, data: data.subarray(0, 2000 * 1500 * 4) })],
       ["optipng_compress", () => lib.optipng_compress(input)],
     ];
     const figures: { name: string; took: number; longest: number }[] = [];
