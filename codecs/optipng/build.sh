@@ -42,8 +42,10 @@ tar xJf "$cache/libpng1.6_1.6.39-2+deb12u5.debian.tar.xz" -C libpng-1.6.39
   [ -n "$patch" ] && patch -p1 --quiet < "debian/patches/$patch"
 done)
 cp libpng-1.6.39/scripts/pnglibconf.h.prebuilt libpng-1.6.39/pnglibconf.h
-# Our own patches: speed in WebAssembly only, the same output (patches/<library>-<what>.patch).
+# Our own patches (patches/<library>-<what>.patch), none of which changes the output: speed
+# in WebAssembly, and the engine's output state reset for each file, as one module serves many.
 for patch in "$here"/patches/zlib-*.patch; do patch -d zlib-1.2.13.dfsg -p1 --quiet < "$patch"; done
+for patch in "$here"/patches/optipng-*.patch; do patch -d optipng-0.7.7 -p1 --quiet < "$patch"; done
 
 flags=(-O3 -DUNALIGNED_OK -D_REENTRANT "-ffile-prefix-map=$build=." -fno-ident)
 
