@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { crc32, deflateSync } from "node:zlib";
 import sharp from "sharp";
 import { readFile } from "node:fs/promises";
-import createOptiPng from "../../../src/codecs/optipng.js";
+import createOptiPng, { type OptiPngInstance } from "../../../src/codecs/optipng.js";
 import { optipng_compress } from "../../../src/index.js";
 import { init_codec_module } from "../../../src/processors/init-codec-module.js";
 import { optipng_module } from "../../../src/processors/optipng/codec.js";
@@ -147,4 +147,33 @@ test("the OptiPNG module refuses a record without a level from 0 to 7", async ()
   for (const options of [{}, { level: 8 }, { level: 1.5 }, undefined]) {
     assert.throws(() => module.compress(new Uint8Array(8), options as never), /need a level from 0 to 7/, JSON.stringify(options));
   }
+});
+
+test("an instance that traps is never used again: the module starts a fresh one and goes on", async () => {
+  const wasmBinary = await readFile(new URL("../../../src/codecs/optipng.wasm", import.meta.url));
+  let starts = 0;
+  const start = () => {
+    starts++;
+    return createOptiPng({ wasmBinary });
+  };
+  // A trap inside the engine (an abort or a bad memory access) leaves its instance unusable.
+  const trapping: OptiPngInstance = Object.assign(Object.create(await start()) as OptiPngInstance, {
+    _optipng_optimize: () => {
+      throw new WebAssembly.RuntimeError("memory access out of bounds");
+    },
+  });
+  const module = optipng_module(start, trapping);
+  const input = png_file({ width: 30, height: 20, depth: 8, colour: 2 }, noisy);
+  assert.throws(() => module.compress(input, { level: 2 }), /^Error: OptiPNG failed: memory access out of bounds$/);
+  let output: Uint8Array | undefined;
+  for (let waited = 0; !output && waited < 10_000; waited += 20) {
+    try {
+      output = module.compress(input, { level: 2 }).slice();
+    } catch (error) {
+      assert.match(String(error), /starting afresh after an internal failure; try again/);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+  assert.deepEqual(Buffer.from(output!), Buffer.from(await native_optipng(input)));
+  assert.equal(starts, 2, "one fresh instance");
 });
