@@ -69,6 +69,7 @@ export function readPng(bytes: Uint8Array): { header: PngHeader; idat: Uint8Arra
         colourType: bytes[offset + 17]!,
         interlaced: bytes[offset + 20] === 1,
       };
+      if (header.width === 0 || header.height === 0) return `the PNG's IHDR chunk declares ${header.width} × ${header.height} pixels`;
       if (!DEPTHS[header.colourType]?.includes(header.bitDepth) || bytes[offset + 20]! > 1) {
         return `the PNG's colour type ${header.colourType} with bit depth ${header.bitDepth} is not a valid combination`;
       }

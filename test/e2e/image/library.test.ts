@@ -333,9 +333,11 @@ test("with the empty prefix the page uses the copies its bundler placed", async 
   await page.close();
 });
 
-test("in a worker, URLs and data URLs decode without an image element", async () => {
+test("in a worker, URLs and data URLs decode without an image element, colour kept at every alpha", async () => {
   const { page } = await openPage();
   const png = await png_bytes(photo);
+  const known = straight_alpha_image();
+  const webp = new Uint8Array(await sharp(Buffer.from(known.data.buffer), { raw: { width: known.width, height: known.height, channels: 4 } }).webp({ lossless: true, exact: true }).toBuffer());
   const answers = await page.evaluate(async (urls) => {
     const worker = new Worker("/worker.js", { type: "module" });
     const answers: unknown[] = [];
@@ -347,10 +349,11 @@ test("in a worker, URLs and data URLs decode without an image element", async ()
     }
     worker.terminate();
     return answers;
-  }, ["/fixtures/photo.png", "data:image/webp;base64," + toBase64(png)]);
+  }, ["/fixtures/photo.png", "data:image/webp;base64," + toBase64(png), "data:image/webp;base64," + toBase64(webp)]);
   assert.deepEqual(answers, [
-    { width: 24, height: 16, type: "image/png", transparent: true },
-    { width: 24, height: 16, type: "image/webp", transparent: true },
+    { width: 24, height: 16, type: "image/png", transparent: true, pixels: Array.from(photo.data) },
+    { width: 24, height: 16, type: "image/webp", transparent: true, pixels: Array.from(photo.data) },
+    { width: 32, height: 16, type: "image/webp", transparent: true, pixels: Array.from(known.data) },
   ]);
   await page.close();
 });

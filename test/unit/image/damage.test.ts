@@ -37,6 +37,7 @@ test("a PNG with a damaged chunk, split or missing image data, or a cut is refus
     ["cut at 90 %", png.subarray(0, Math.floor(png.length * 0.9)), /IDAT chunk at byte \d+ runs past the end/],
     ["cut before IEND", png.subarray(0, png.length - 12), /ends at byte \d+, before its IEND chunk/],
     ["no IDAT", noData, /has no image data/],
+    ["no pixels", png_claiming(0, 5), /declares 0 × 5 pixels/],
   ];
   for (const [name, bytes, fault] of cases) assert.match(damage(bytes) ?? "whole", fault, name);
 });
