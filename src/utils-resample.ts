@@ -40,7 +40,8 @@ function taps(source: number, target: number): Taps {
       weights[i * span] = 1;
       continue;
     }
-    for (let j = 0; j <= last - first; j++) weights[i * span + j] /= sum;
+    const row = weights.subarray(i * span, i * span + last - first + 1);
+    row.forEach((weight, j) => (row[j] = weight / sum));
     start[i] = first;
     count[i] = last - first + 1;
   }

@@ -36,8 +36,7 @@ export function knockSamples(sampleRate: number): Float32Array<ArrayBuffer> {
   }
   let peak = 0;
   for (const sample of samples) peak = Math.max(peak, Math.abs(sample));
-  for (let i = 0; i < samples.length; i++) samples[i] = (samples[i] / peak) * PEAK;
-  return samples;
+  return samples.map((sample) => (sample / peak) * PEAK);
 }
 
 export function knockBuffer(context: BaseAudioContext): AudioBuffer {

@@ -396,8 +396,8 @@ test("block counts by type and screen", () => {
   const actual: Record<string, [number, number]> = {};
   [MERIT, STEAL].forEach((screenId, column) => {
     for (const block of Object.values(workspaces[screenId]?.blocks ?? {})) {
-      actual[block.type] ??= [0, 0];
-      actual[block.type]![column] += 1;
+      const counts = (actual[block.type] ??= [0, 0]);
+      counts[column] = (counts[column] ?? 0) + 1;
     }
   });
   assert.deepEqual(actual, expected);

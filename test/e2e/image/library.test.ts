@@ -207,7 +207,7 @@ test("decoding and resizing in Chromium keep straight colour at every alpha; dam
   );
   const gif = new Uint8Array(await sharp(await png_bytes(gradient_image(64, 48))).gif().toBuffer());
   const badCrc = png.slice();
-  badCrc[badCrc.length - 20] ^= 0x10;
+  badCrc[badCrc.length - 20]! ^= 0x10;
   const quadrant = [10, 20, 30, 1, 200, 100, 50, 16, 1, 2, 3, 254, 90, 80, 70, 0];
   const result = await page.evaluate(
     async ({ files, quadrant }) => {

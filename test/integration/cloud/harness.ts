@@ -134,7 +134,7 @@ export async function api(
   server: RunningServer,
   method: string,
   path: string,
-  options: { token?: string | null; body?: BodyInit; headers?: Record<string, string> } = {},
+  options: { token?: string | null; body?: RequestInit["body"]; headers?: Record<string, string> } = {},
 ): Promise<ApiAnswer> {
   const token = options.token === undefined ? server.token : options.token;
   const headers: Record<string, string> = { ...options.headers };

@@ -85,8 +85,8 @@ forEachBackend((name, createBackend) => {
       const before = await snapshot(server);
       const merit = fieldPath(MERIT);
       const note = fieldPath(NOTE);
-      const put = (body: BodyInit) => ({ method: "PUT", body });
-      const cases: { name: string; method: string; path: string; body?: BodyInit; token?: string | null; headers?: Record<string, string>; status: number; error: RegExp }[] = [
+      const put = (body: RequestInit["body"]) => ({ method: "PUT", body });
+      const cases: { name: string; method: string; path: string; body?: RequestInit["body"]; token?: string | null; headers?: Record<string, string>; status: number; error: RegExp }[] = [
         { name: "no token", ...put('{"value": 1}'), path: merit, token: null, status: 401, error: /Authorization: Bearer/ },
         { name: "another scheme", ...put('{"value": 1}'), path: merit, token: null, headers: { authorization: `Basic ${server.token}` }, status: 401, error: /Bearer/ },
         ...(await badTokens(server.token)).map(([name, token]) => ({ name: `token ${name}`, ...put('{"value": 1}'), path: merit, token, status: 401, error: /not valid for this project/ })),

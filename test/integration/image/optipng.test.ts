@@ -129,7 +129,7 @@ test("memory grows with the image: a PNG far larger than the module's first memo
 test("OptiPNG's failures say why, and the module goes on working after them", async () => {
   const good = png_file({ width: 30, height: 20, depth: 8, colour: 2 }, noisy);
   const crc = good.slice();
-  crc[40] ^= 0xff; // inside IDAT: the chunk's CRC no longer matches
+  crc[40]! ^= 0xff; // inside IDAT: the chunk's CRC no longer matches
   const refused: [string, Uint8Array, RegExp][] = [
     ["not a PNG", new TextEncoder().encode("definitely not a png"), /^OptiPNG failed: Unrecognized image file format$/],
     ["empty", new Uint8Array(0), /^OptiPNG failed: The input is empty$/],

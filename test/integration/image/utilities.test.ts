@@ -32,7 +32,7 @@ before(async () => {
   photoJpeg = await jpeg_bytes(gradient_image(24, 16));
   photoGif = new Uint8Array(await sharp(await png_bytes(gradient_image(64, 48))).gif().toBuffer());
   damagedPng = photoPng.slice();
-  damagedPng[damagedPng.length - 20] ^= 0x10;
+  damagedPng[damagedPng.length - 20]! ^= 0x10;
   const files: Record<string, Uint8Array> = { "/photo.png": photoPng, "/drawing.svg": svg_bytes, "/photo.jpg": photoJpeg };
   server = createServer((request, response) => {
     requests.push(request.url ?? "");

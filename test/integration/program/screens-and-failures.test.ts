@@ -150,8 +150,8 @@ describe("failures", () => {
     const failures = player.failures.filter((failure) => failure.kind !== "cloud");
     assert.equal(failures.length, 1);
     const [failure] = failures;
-    assert.equal(failure!.kind, "block");
-    assert.ok(failure!.kind === "block");
+    assert.equal(failure?.kind, "block");
+    assert.ok(failure?.kind === "block");
     assert.deepEqual(failure.context, { blockId: "qduM510kW2VC49cLXUBu", blockType: "procedures_2_callnoreturn", screenId: MERIT.screen });
     assert.deepEqual(failure.procedure, { functionName: "$SCREEN_4G6Su8M1I_$E5$AD$98$E5$82$A8$E5$8A$9F$E5$BE$B7", screenId: MERIT.screen });
     assert.match(describeFailure(failure), /qduM510kW2VC49cLXUBu \(procedures_2_callnoreturn\).*\$SCREEN_4G6Su8M1I_\$E5.*the merit text is gone/);

@@ -187,7 +187,7 @@ describe("broken documents are refused with every problem and its path", () => {
       call.mutation = call.mutation.replace(/def_id="[^"]*"/, 'def_id="AAAAAAAAAAAAAAAAAAAA"');
     }, path: `blockJsonMap.${MERIT}.blocks`, message: /def_id "AAAAAAAAAAAAAAAAAAAA" names no procedure definition/ },
     { name: "malformed shadow XML", breakIt: (d) => {
-      const sleep = Object.values(meritBlocks(d) as Record<string, { type: string; shadows: Record<string, string> }>).find((b) => b.type === "sleep")!;
+      const sleep = Object.values(meritBlocks(d) as Record<string, { type: string; shadows: { SECONDS: string } }>).find((b) => b.type === "sleep")!;
       sleep.shadows.SECONDS = sleep.shadows.SECONDS.replace("</field>", "");
     }, path: `blockJsonMap.${MERIT}.blocks`, message: /malformed XML/ },
     { name: "a text join of a billion items", breakIt: (d) => {
