@@ -13,7 +13,7 @@ export async function build_codecs(outDir: string): Promise<string[]> {
   const copies: [string, string][] = [
     ...["mozjpeg_enc.js", "mozjpeg_enc.d.ts", "mozjpeg_enc.wasm", "mozjpeg_enc_simd.wasm", "LICENSE.mozjpeg_enc.md"],
     ...["imagequant.js", "imagequant.d.ts", "imagequant.wasm", "imagequant_simd.wasm", "LICENSE.imagequant.txt"],
-    ...["optipng.js", "optipng.d.ts", "optipng.wasm", "optipng.simd.wasm", "LICENSE.optipng.txt"],
+    ...["optipng.js", "optipng.d.ts", "optipng.wasm", "optipng_simd.wasm", "LICENSE.optipng.txt"],
   ].map((file): [string, string] => [join(own, file), file]);
   await Promise.all(copies.map(([from, to]) => copyFile(from, join(outDir, to))));
   // The scripts are ES modules, wherever the folder is copied to.

@@ -70,7 +70,7 @@ for name in "${png_sources[@]}"; do inputs+=("$png/$name.c"); done
 for name in "${opng_sources[@]}"; do inputs+=("$opng/$name.c"); done
 inputs+=("$opng/optipng/glue.c")
 
-# Two builds of the same code: optipng.wasm for every engine, optipng.simd.wasm (about 5 %
+# Two builds of the same code: optipng.wasm for every engine, optipng_simd.wasm (about 5 %
 # faster) for engines with 128-bit SIMD; the loader picks one. Their JS loaders differ only
 # in the file name they fetch by default, so optipng.js serves both.
 build_variant() {
@@ -92,10 +92,10 @@ build_variant() {
     -sDYNAMIC_EXECUTION=0 -sTEXTDECODER=2 -sINCOMING_MODULE_JS_API=wasmBinary,locateFile,instantiateWasm,print,printErr
 }
 build_variant optipng
-build_variant optipng.simd -msimd128
+build_variant optipng_simd -msimd128
 
 mkdir -p "$out"
-install -m 644 optipng.wasm optipng.simd.wasm optipng.js "$out/"
+install -m 644 optipng.wasm optipng_simd.wasm optipng.js "$out/"
 {
   echo "OptiPNG 0.7.7"; echo; cat optipng-0.7.7/LICENSE.txt; echo
   echo "zlib 1.2.13"; echo; sed -n '/^Copyright notice:/,$p' "$zlib/README"; echo
@@ -104,7 +104,7 @@ install -m 644 optipng.wasm optipng.simd.wasm optipng.js "$out/"
 # The committed files must be what this script makes: check them against the record, or
 # write the record when the build was changed on purpose (--record).
 record="$here/outputs.sha256"
-(cd "$root" && sha256sum src/codecs/optipng.js src/codecs/optipng.wasm src/codecs/optipng.simd.wasm src/codecs/LICENSE.optipng.txt) > "$build/outputs.sha256"
+(cd "$root" && sha256sum src/codecs/optipng.js src/codecs/optipng.wasm src/codecs/optipng_simd.wasm src/codecs/LICENSE.optipng.txt) > "$build/outputs.sha256"
 if [ "${1:-}" = --record ] || [ ! -f "$record" ]; then
   cp "$build/outputs.sha256" "$record"
   echo "recorded the checksums in $record"
@@ -113,4 +113,4 @@ elif ! cmp -s "$build/outputs.sha256" "$record"; then
   diff "$record" "$build/outputs.sha256" >&2 || true
   exit 1
 fi
-echo "built $out/optipng.js, optipng.wasm and optipng.simd.wasm"
+echo "built $out/optipng.js, optipng.wasm and optipng_simd.wasm"

@@ -16,7 +16,7 @@ export interface OptiPngInstance {
 }
 
 export interface OptiPngSettings {
-  /** The WebAssembly file's bytes (optipng.wasm, or optipng.simd.wasm where SIMD runs). */
+  /** The WebAssembly file's bytes (optipng.wasm, or optipng_simd.wasm where SIMD runs). */
   wasmBinary?: Uint8Array;
   /** Without the bytes: where to fetch the file; by default optipng.wasm beside the loader. */
   locateFile?: (file: string) => string;

@@ -3,6 +3,7 @@
 // free_result(). One call runs OptiPNG's own trial selection, as one native run does.
 import type { OptiPngFactory, OptiPngInstance } from "../../codecs/optipng.js";
 import type { CodecDefinition } from "../init-codec-module.js";
+import { wasm_file, wasm_simd } from "../wasm-simd.js";
 import type { OptiPngOptions } from "./options.js";
 
 export interface OptiPngModule {
@@ -11,12 +12,8 @@ export interface OptiPngModule {
   free_result(): void;
 }
 
-/** A module with one 128-bit SIMD instruction: valid where the SIMD build runs. */
-const SIMD_PROBE = new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0, 1, 5, 1, 96, 0, 1, 123, 3, 2, 1, 0, 10, 10, 1, 8, 0, 65, 0, 253, 15, 253, 98, 11]);
-const simd = WebAssembly.validate(SIMD_PROBE);
-
 /** The package's own file; both names written out, so bundlers see and copy both. */
-const ownWasm = simd ? new URL("../../codecs/optipng.simd.wasm", import.meta.url) : new URL("../../codecs/optipng.wasm", import.meta.url);
+const ownWasm = wasm_simd ? new URL("../../codecs/optipng_simd.wasm", import.meta.url) : new URL("../../codecs/optipng.wasm", import.meta.url);
 
 /**
  * Past this much memory an instance is replaced once its result is released: WebAssembly
@@ -101,10 +98,10 @@ export function optipng_module(start: () => Promise<OptiPngInstance>, first: Opt
   };
 }
 
-/** optipng.simd.wasm where the engine runs SIMD, else optipng.wasm: the same optimiser, the same files. */
+/** optipng_simd.wasm where the engine runs SIMD, else optipng.wasm: the same optimiser, the same files. */
 export const optipng_codec: CodecDefinition<OptiPngModule> = {
   script: "optipng.js",
-  wasm: simd ? "optipng.simd.wasm" : "optipng.wasm",
+  wasm: wasm_file("optipng"),
   own: {
     script: () => import("../../codecs/optipng.js"),
     specifier: new URL("../../codecs/optipng.js", import.meta.url).href,

@@ -308,7 +308,7 @@ test("the codecs in Chromium, found under the location prefix, with the PNG opti
   assert.ok(count_colours({ ...image, data: new Uint8ClampedArray(result.quantised) }) <= 16);
   assert.match(result.refused, /maxNumColors must be a whole number from 2 to 256, got 300/);
   // Chromium runs WebAssembly SIMD, so it takes the SIMD builds.
-  for (const file of ["/codecs/optipng.js", "/codecs/optipng.simd.wasm", "/codecs/mozjpeg_enc.js", "/codecs/mozjpeg_enc_simd.wasm", "/codecs/imagequant_simd.wasm"]) {
+  for (const file of ["/codecs/optipng.js", "/codecs/optipng_simd.wasm", "/codecs/mozjpeg_enc.js", "/codecs/mozjpeg_enc_simd.wasm", "/codecs/imagequant_simd.wasm"]) {
     assert.ok(requests.includes(file), `${file} was loaded from under the prefix`);
   }
   assert.ok(!requests.some((path) => /^\/assets\/(mozjpeg|imagequant|libimagequant|optipng)/.test(path)), "the bundled copies were not used");
@@ -328,7 +328,7 @@ test("with the empty prefix the page uses the copies its bundler placed", async 
   assert.ok(size > 100);
   assert.ok(requests.some((path) => /^\/assets\/mozjpeg_enc_simd-.*\.wasm$/.test(path)), requests.join(" "));
   assert.deepEqual(fromBase64(optimised), await native_optipng(png));
-  assert.ok(requests.some((path) => /^\/assets\/optipng\.simd-.*\.wasm$/.test(path)), requests.join(" "));
+  assert.ok(requests.some((path) => /^\/assets\/optipng_simd-.*\.wasm$/.test(path)), requests.join(" "));
   assert.ok(!requests.some((path) => path.startsWith("/codecs/")));
   await page.close();
 });

@@ -158,7 +158,7 @@ test("the installed tarball brings only the library's own dependencies, none wit
 
 test("the tarball holds the build, one declaration file of the entry, and the codec files", () => {
   assert.ok(packed.includes("dist/index.js") && packed.includes("dist/index.d.ts") && packed.includes("README.md"));
-  for (const file of ["mozjpeg_enc.js", "mozjpeg_enc.wasm", "mozjpeg_enc_simd.wasm", "imagequant.js", "imagequant.wasm", "imagequant_simd.wasm", "optipng.js", "optipng.wasm", "optipng.simd.wasm"]) {
+  for (const file of ["mozjpeg_enc.js", "mozjpeg_enc.wasm", "mozjpeg_enc_simd.wasm", "imagequant.js", "imagequant.wasm", "imagequant_simd.wasm", "optipng.js", "optipng.wasm", "optipng_simd.wasm"]) {
     assert.ok(packed.includes(`dist/codecs/${file}`), `${file} packed`);
   }
   // Declarations of internal modules would show their helpers to every user.
@@ -229,7 +229,7 @@ async function viteBuild(config: InlineConfig): Promise<{ warnings: string[]; fi
 test("a Vite app built with the library and the README's configuration: no warnings, the codecs in dist/codecs/", async () => {
   const { warnings, files } = await viteBuild({ configFile: join(app, "vite.config.js"), build: { outDir: "dist" } });
   assert.deepEqual(warnings, []);
-  for (const file of ["optipng.js", "optipng.wasm", "optipng.simd.wasm", "mozjpeg_enc.wasm", "mozjpeg_enc_simd.wasm", "imagequant.wasm", "imagequant_simd.wasm"]) assert.ok(files.includes(`codecs/${file}`), file);
+  for (const file of ["optipng.js", "optipng.wasm", "optipng_simd.wasm", "mozjpeg_enc.wasm", "mozjpeg_enc_simd.wasm", "imagequant.wasm", "imagequant_simd.wasm"]) assert.ok(files.includes(`codecs/${file}`), file);
 });
 
 test("with sideEffects false, a page that imports one helper gets nothing of the codecs", async () => {
@@ -271,7 +271,7 @@ test("the built app in Chromium runs every codec, from the bundled files or from
     assert.deepEqual(results, { jpeg: [0xff, 0xd8], decoded: [16, 8], colours: 4, png: [0x89, 0x50, 0x4e, 0x47], optimised: true }, `${query} ${logged.join("\n")}`);
     const fromPrefix = requests.filter((path) => path.startsWith("/codecs/"));
     if (query) {
-      assert.deepEqual(fromPrefix.filter((path) => path.endsWith(".wasm")).sort(), ["/codecs/imagequant_simd.wasm", "/codecs/mozjpeg_enc_simd.wasm", "/codecs/optipng.simd.wasm"]);
+      assert.deepEqual(fromPrefix.filter((path) => path.endsWith(".wasm")).sort(), ["/codecs/imagequant_simd.wasm", "/codecs/mozjpeg_enc_simd.wasm", "/codecs/optipng_simd.wasm"]);
       assert.deepEqual(requests.filter((path) => path.startsWith("/assets/") && path.endsWith(".wasm")), [], "no bundled codec is loaded");
     } else {
       assert.deepEqual(fromPrefix, [], "the bundled codec files serve an empty prefix");
