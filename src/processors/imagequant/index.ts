@@ -1,6 +1,6 @@
 // Palette quantisation with libimagequant.
 import type { RgbaImage } from "../../types.js";
-import { assert_rgba_image } from "../../utils-size.js";
+import { assert_rgba_image, MAX_PIXELS } from "../../utils-size.js";
 import { CodecSlot } from "../codec-slot.js";
 import { quant_options, type QuantOptions } from "./options.js";
 
@@ -17,6 +17,13 @@ export async function quant_process(image: RgbaImage, options: Partial<QuantOpti
   assert_rgba_image(image);
   if (image.width < 1 || image.height < 1) {
     throw new RangeError(`Can't quantise an image without pixels (${image.width} × ${image.height})`);
+  }
+  // As many pixels as decoding gives, which the quantiser's 4 GiB memory holds.
+  if (image.width * image.height > MAX_PIXELS) {
+    throw new RangeError(
+      `The ${image.width} × ${image.height} image has ${(image.width * image.height).toLocaleString("en-US")} pixels; ` +
+        `quant_process takes at most ${MAX_PIXELS.toLocaleString("en-US")} (16384 × 16384)`,
+    );
   }
   const settings = quant_options(options);
   const pixels = new Uint8ClampedArray(image.data);

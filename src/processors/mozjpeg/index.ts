@@ -2,6 +2,7 @@
 import type { RgbaImage } from "../../types.js";
 import { assert_rgba_image } from "../../utils-size.js";
 import { CodecSlot } from "../codec-slot.js";
+import { assert_jpeg_size } from "./limits.js";
 import { mozjpeg_options, type MozJpegOptions } from "./options.js";
 
 export * from "./options.js";
@@ -20,6 +21,7 @@ export async function jpeg_encode(image: RgbaImage, options: Partial<MozJpegOpti
     throw new RangeError(`A JPEG is 1 to ${JPEG_MAX_SIDE} pixels a side; the image is ${image.width} × ${image.height}`);
   }
   const settings = mozjpeg_options(options);
+  assert_jpeg_size(image, settings);
   const pixels = new Uint8ClampedArray(image.data);
   const bytes = await slot.call({ image: { width: image.width, height: image.height, data: pixels }, options: settings }, [pixels.buffer]);
   return bytes.buffer as ArrayBuffer;

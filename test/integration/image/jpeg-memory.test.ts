@@ -17,12 +17,12 @@ test("the largest image a drawing surface holds encodes", { timeout: 300_000 }, 
   await encodes(grey(16384, 16384));
 });
 
-test("an encode that runs out of the encoder's memory says so and leaves a working encoder", { timeout: 180_000 }, async () => {
+test("an image past the encoder's memory is refused with the limit named and leaves a working encoder", { timeout: 180_000 }, async () => {
   // 4.2 GB of pixels, never written, so hardly allocated; in 4:4:4 its coefficients need 6 GB.
   const image: RgbaImage = { width: 65500, height: 16000, data: new Uint8ClampedArray(65500 * 16000 * 4) };
   await assert.rejects(
     jpeg_encode(image, { auto_subsample: false, chroma_subsample: 1 }),
-    /^Error: mozjpeg failed on the 65500 × 16000 image: Insufficient memory/,
+    /^RangeError: The 65500 × 16000 image has 1,048,000,000 pixels; at quality 75, YCbCr with full-size chroma, the JPEG encoder's 4 GiB memory takes at most [\d,]+$/,
   );
   await encodes(gradient_image(16, 16));
 });
