@@ -22,4 +22,20 @@ export default tseslint.config(
       "no-implied-eval": "error",
     },
   },
+  {
+    // Promises nobody waits for lose their failures: these rules need the types of each file's project.
+    files: ["**/*.ts"],
+    // Outside every project: the consumer has its own configurations, the codec declarations are copied into src/.
+    ignores: ["test/package-consumer/**", "codecs/**"],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      "@typescript-eslint/no-floating-promises": [
+        "error",
+        // node:test collects its tests itself; the promises its calls return need no handling.
+        { allowForKnownSafeCalls: [{ from: "package", package: "node:test", name: ["describe", "it", "test", "suite"] }] },
+      ],
+      "@typescript-eslint/no-misused-promises": "error",
+      "@typescript-eslint/await-thenable": "error",
+    },
+  },
 );

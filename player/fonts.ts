@@ -6,9 +6,10 @@ const GENERIC_FAMILIES: ReadonlySet<string> = new Set(GENERIC_FONT_FAMILIES);
 
 export function loadFonts(fonts: ReadonlyMap<string, FontFileRecord>, base: string): Promise<void> {
   const loads = [...fonts.values()].map(async (font) => {
-    const face = new FontFace(font.id, `url(${JSON.stringify(new URL(font.cdnUrl, base).href)})`, { display: "swap" });
-    document.fonts.add(face);
     try {
+      // A location that is no URL throws here already: the same fallback as a failed download.
+      const face = new FontFace(font.id, `url(${JSON.stringify(new URL(font.cdnUrl, base).href)})`, { display: "swap" });
+      document.fonts.add(face);
       await face.load();
     } catch {
       console.warn(`font ${font.id} (${font.cdnUrl}) could not be loaded; its texts use the fallback family`);

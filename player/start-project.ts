@@ -24,6 +24,7 @@ export function startProject(options: unknown): boolean {
     return false;
   }
   const pageUrl = document.baseURI;
+  // Texts draw in the fallback family until their font arrives; a font that fails only warns.
   void loadFonts(project.fontFiles, pageUrl);
   const runtime = createBrowserPlayer(project, new Stage(root), pageUrl);
   startBlockProgram(project, runtime.services);

@@ -107,7 +107,7 @@ export class Scheduler implements AsyncScheduler {
     return visit === undefined || visit.open;
   }
 
-  plan(handler: Task): Task {
+  plan(handler: Task): () => void {
     return () => this.start(handler);
   }
 

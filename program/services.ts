@@ -93,7 +93,7 @@ export interface Wexa {
 
 export interface AsyncScheduler {
   /** Wraps a handler for registration: its runs report their failures instead of rejecting. */
-  plan(handler: Task): Task;
+  plan(handler: Task): () => void;
   /** Runs the body for ever, one pass per display frame; never settles. */
   loopInfinitely(body: LoopBody): Promise<never>;
   /** Runs the body `times` times, one pass per display frame, then settles. */

@@ -11,7 +11,13 @@ try {
   console.log(`serving project ${server.projectId} (cloud storage: ${storage})`);
   console.log(`open ${server.url}`);
   const stop = (): void => {
-    void server.close().then(() => process.exit(0));
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(`the server did not close cleanly: ${(error as Error).message}`);
+        process.exit(1);
+      },
+    );
   };
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);

@@ -17,6 +17,8 @@ const HEARTBEAT_MS = 30_000;
 /** Close codes in the private range, meaning "the token was refused" and "no token in time". */
 export const CLOSE_UNAUTHORIZED = 4401;
 export const CLOSE_AUTH_TIMEOUT = 4408;
+/** The standard close code for a failure on the server's side. */
+const CLOSE_INTERNAL_ERROR = 1011;
 
 export interface CloudChannelContext {
   readonly service: CloudService;
@@ -63,7 +65,8 @@ export function createCloudChannel(context: CloudChannelContext): CloudChannel {
     });
     socket.on("error", () => socket.terminate());
     socket.on("message", (data: RawData, isBinary: boolean) => {
-      void onMessage(context, connection, data, isBinary);
+      // A request that fails unexpectedly ends its connection (the client reconnects), never the server.
+      onMessage(context, connection, data, isBinary).catch(() => socket.close(CLOSE_INTERNAL_ERROR, "the server failed on a request"));
     });
   });
 

@@ -3,7 +3,7 @@
 import { execFile } from "node:child_process";
 import { createReadStream } from "node:fs";
 import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
-import { createServer } from "node:http";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -59,14 +59,18 @@ export async function browser_longest_tasks(folder: string): Promise<PageFigures
   await writeFile(join(site, "input.png"), await raw(4000, 3000).png().toBuffer());
   await writeFile(join(site, "tiny.png"), await raw(8, 8).png().toBuffer());
   await writeFile(join(site, "index.html"), '<!doctype html><meta charset="utf-8"><script type="module" src="/page.js"></script>');
-  const server = createServer(async (request, response) => {
+  const server = createServer((request, response) => {
+    // A failure ends this request only, instead of rejecting where nobody listens.
+    serve(request, response).catch((error: unknown) => response.destroy(error as Error));
+  });
+  async function serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const path = new URL(request.url ?? "/", "http://x").pathname;
     const file = normalize(join(site, path === "/" ? "index.html" : path));
     const found = file.startsWith(site) && (await stat(file).catch(() => undefined))?.isFile();
     if (!found) return void response.writeHead(404).end("not found");
     response.writeHead(200, { "content-type": types[extname(file)] ?? "application/octet-stream" });
     createReadStream(file).pipe(response);
-  });
+  }
   await new Promise<void>((listening) => server.listen(0, "127.0.0.1", listening));
   const browser = await launchBrowser();
   try {

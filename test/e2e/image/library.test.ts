@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { createReadStream } from "node:fs";
 import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, join, normalize } from "node:path";
@@ -83,7 +83,11 @@ before(async () => {
   await writeFile(join(folder, "fixtures/photo.png"), await png_bytes(photo));
   await writeFile(join(folder, "fixtures/drawing.svg"), svg_bytes);
   await writeFile(join(folder, "index.html"), '<!doctype html><meta charset="utf-8"><script type="module" src="/page.js"></script>');
-  server = createServer(async (request, response) => {
+  server = createServer((request, response) => {
+    // A failure ends this request only, instead of rejecting where nobody listens.
+    serve(request, response).catch((error: unknown) => response.destroy(error as Error));
+  });
+  async function serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const path = new URL(request.url ?? "/", "http://x").pathname;
     requests.push(path);
     const file = normalize(join(folder, path === "/" ? "index.html" : path));
@@ -91,7 +95,7 @@ before(async () => {
     if (!found) return void response.writeHead(404).end("not found");
     response.writeHead(200, { "content-type": types[extname(file)] ?? "application/octet-stream" });
     createReadStream(file).pipe(response);
-  });
+  }
   await new Promise<void>((listening) => server.listen(0, "127.0.0.1", listening));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   browser = await launchBrowser();

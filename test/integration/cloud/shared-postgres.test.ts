@@ -17,7 +17,7 @@ async function deadlocks(url: string): Promise<number> {
   }
 }
 
-onPostgres((url) =>
+onPostgres((url) => {
   test("servers that share one database write the same fields without deadlocks", async (t) => {
     const backend = postgresBackend(url);
     t.after(() => backend.dispose());
@@ -45,5 +45,5 @@ onPostgres((url) =>
     // PostgreSQL counts every deadlock it broke, including the ones a retry then hid.
     assert.equal((await deadlocks(url)) - before, 0, "deadlocks between the servers' batches");
     assert.equal(await readValue(servers[0]!, MERIT), await readValue(servers[1]!, MERIT));
-  }),
-);
+  });
+});

@@ -7,7 +7,7 @@ import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { cp, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, join, normalize, relative } from "node:path";
@@ -248,14 +248,18 @@ test("the built app in Chromium runs every codec, from the bundled files or from
   assert.ok(await exists(join(dist, "index.html")), "built by the test above");
   const requests: string[] = [];
   const types: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".wasm": "application/wasm" };
-  server = createServer(async (request, response) => {
+  server = createServer((request, response) => {
+    // A failure ends this request only, instead of rejecting where nobody listens.
+    serve(request, response).catch((error: unknown) => response.destroy(error as Error));
+  });
+  async function serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const path = new URL(request.url ?? "/", "http://x").pathname;
     requests.push(path);
     const file = normalize(join(dist, path === "/" ? "index.html" : path));
     if (!file.startsWith(dist) || !(await stat(file).catch(() => undefined))?.isFile()) return void response.writeHead(404).end();
     response.writeHead(200, { "content-type": types[extname(file)] ?? "application/octet-stream" });
     createReadStream(file).pipe(response);
-  });
+  }
   await new Promise<void>((listening) => server!.listen(0, "127.0.0.1", listening));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   browser = await launchBrowser();

@@ -78,7 +78,7 @@ describe("scheduler", () => {
     const { clock, scheduler: s } = scheduler();
     const seen: string[] = [];
     const slowly = async (hops: number) => {
-      for (let hop = 0; hop < hops; hop++) await null;
+      for (let hop = 0; hop < hops; hop++) await Promise.resolve();
       return "slow";
     };
     s.start(async () => seen.push(await s.suspend(slowly(20))));
