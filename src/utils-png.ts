@@ -158,6 +158,15 @@ function passesOf(header: PngHeader): Pass[] {
   );
 }
 
+/** The longest stretch a decode keeps the thread, so that a page stays responsive while it runs. */
+const SLICE_MS = 25;
+
+function yield_thread(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (scheduler?.yield) return scheduler.yield();
+  return new Promise((resume) => setTimeout(resume, 0));
+}
+
 /** Inflates a zlib stream given in pieces, chunk by chunk; fails when the stream is not whole. */
 export type Inflater = (pieces: readonly Uint8Array[]) => AsyncIterable<Uint8Array>;
 
@@ -183,9 +192,9 @@ export async function* decompression_stream(pieces: readonly Uint8Array[]): Asyn
   }
 }
 
-/** Decodes a PNG into straight RGBA; fails with what is wrong with the file. */
+/** Decodes a PNG whose chunks `assert_decodable` has checked into straight RGBA; fails with what is wrong with the file. */
 export async function decode_png(bytes: Uint8Array, inflate: Inflater = decompression_stream): Promise<RgbaImage> {
-  const read = readPng(bytes);
+  const read = readPng(bytes, false);
   if (typeof read === "string") throw new Error(`The image is damaged: ${read}`);
   const { header, idat } = read;
   let palette: Palette | undefined;
@@ -237,6 +246,7 @@ export async function decode_png(bytes: Uint8Array, inflate: Inflater = decompre
   };
 
   const chunks = inflate(idat)[Symbol.asyncIterator]();
+  let ranSince = performance.now();
   for (;;) {
     let next: IteratorResult<Uint8Array>;
     try {
@@ -250,6 +260,11 @@ export async function decode_png(bytes: Uint8Array, inflate: Inflater = decompre
     } catch (error) {
       await chunks.return?.();
       throw error;
+    }
+    // A stream's chunks can all arrive as microtasks: give the thread back now and then.
+    if (performance.now() - ranSince > SLICE_MS) {
+      await yield_thread();
+      ranSince = performance.now();
     }
   }
   if (passIndex < passes.length) {

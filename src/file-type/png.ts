@@ -43,8 +43,11 @@ export function pngRawSize(header: PngHeader): number {
 
 const chunkName = (bytes: Uint8Array, at: number) => String.fromCharCode(...bytes.subarray(at, at + 4));
 
-/** The PNG's header and image data chunks, or a text that says what is wrong with the file. */
-export function readPng(bytes: Uint8Array): { header: PngHeader; idat: Uint8Array[] } | string {
+/**
+ * The PNG's header and image data chunks, or a text that says what is wrong with the file;
+ * `checkCrc` false skips the CRCs of bytes that were checked before.
+ */
+export function readPng(bytes: Uint8Array, checkCrc = true): { header: PngHeader; idat: Uint8Array[] } | string {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let header: PngHeader | undefined;
   const idat: Uint8Array[] = [];
@@ -56,7 +59,7 @@ export function readPng(bytes: Uint8Array): { header: PngHeader; idat: Uint8Arra
     const name = chunkName(bytes, offset + 4);
     const end = offset + 12 + length;
     if (end > bytes.length) return `the PNG's ${name} chunk at byte ${offset} runs past the end of the file`;
-    if (crc32(bytes, offset + 4, end - 4) !== view.getUint32(end - 4)) {
+    if (checkCrc && crc32(bytes, offset + 4, end - 4) !== view.getUint32(end - 4)) {
       return `the PNG's ${name} chunk at byte ${offset} fails its CRC check`;
     }
     if (!header && name !== "IHDR") return "the PNG does not begin with its IHDR chunk";

@@ -88,14 +88,19 @@ async function fetchImage(url: string): Promise<Blob> {
   return new Blob([await response.arrayBuffer()], { type: response.headers.get("content-type") ?? "" });
 }
 
-/** The largest tile read back at once: a texture of at most 64 MB. */
-const TILE = 4096;
+/** Tiles of at most 4 MB: each upload and read-back is a short task, and the page stays responsive between them. */
+const TILE = 1024;
+
+function yield_thread(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  return scheduler?.yield ? scheduler.yield() : new Promise((resume) => setTimeout(resume, 0));
+}
 
 /**
  * Reads a decoded image through WebGL, which takes an unpremultiplied bitmap's colour as it is
  * (a 2-D canvas would premultiply it); tile by tile, straight into the result.
  */
-function readThroughWebGl(decoded: DecodedImage): RgbaImage | undefined {
+async function readThroughWebGl(decoded: DecodedImage): Promise<RgbaImage | undefined> {
   const gl = new OffscreenCanvas(1, 1).getContext("webgl2", { premultipliedAlpha: false });
   if (!gl) return undefined;
   try {
@@ -112,6 +117,7 @@ function readThroughWebGl(decoded: DecodedImage): RgbaImage | undefined {
     gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
     gl.pixelStorei(gl.PACK_ALIGNMENT, 1);
     gl.pixelStorei(gl.PACK_ROW_LENGTH, width);
+    let ranSince = performance.now();
     for (let y = 0; y < height; y += tile) {
       for (let x = 0; x < width; x += tile) {
         const w = Math.min(tile, width - x);
@@ -122,6 +128,10 @@ function readThroughWebGl(decoded: DecodedImage): RgbaImage | undefined {
         gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, texture, 0);
         if (gl.checkFramebufferStatus(gl.FRAMEBUFFER) !== gl.FRAMEBUFFER_COMPLETE) return undefined;
         gl.readPixels(0, 0, w, h, gl.RGBA, gl.UNSIGNED_BYTE, out, (y * width + x) * 4);
+        if (performance.now() - ranSince > 25) {
+          await yield_thread();
+          ranSince = performance.now();
+        }
       }
     }
     if (gl.getError() !== gl.NO_ERROR) return undefined;
@@ -142,7 +152,7 @@ function readThroughCanvas(decoded: DecodedImage): RgbaImage {
 
 async function readDecoded(decoded: DecodedImage): Promise<RgbaImage> {
   if (decoded.width === 0 || decoded.height === 0) return { width: decoded.width, height: decoded.height, data: new Uint8ClampedArray(0) };
-  return (typeof OffscreenCanvas === "function" ? readThroughWebGl(decoded) : undefined) ?? readThroughCanvas(decoded);
+  return (typeof OffscreenCanvas === "function" ? await readThroughWebGl(decoded) : undefined) ?? readThroughCanvas(decoded);
 }
 
 function pageUrl(location: string): string {
