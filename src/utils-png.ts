@@ -6,7 +6,7 @@ import { ADAM7, pngBitsPerPixel, readPng, type PngHeader } from "./file-type/png
 import type { RgbaImage } from "./types.js";
 
 interface Palette {
-  colours: Uint8Array;
+  colors: Uint8Array;
   alpha: Uint8Array;
 }
 
@@ -60,10 +60,10 @@ function unfilter(filter: number, row: Uint8Array, previous: Uint8Array, bpp: nu
 type RowWriter = (row: Uint8Array, count: number, out: Uint8ClampedArray, start: number, step: number) => void;
 
 function rowWriter(header: PngHeader, palette: Palette | undefined, transparency: Uint8Array | undefined): RowWriter {
-  const { bitDepth: depth, colourType } = header;
+  const { bitDepth: depth, colorType } = header;
   const tv = transparency && new DataView(transparency.buffer, transparency.byteOffset, transparency.byteLength);
   const sample16 = (row: Uint8Array, at: number) => (row[at]! << 8) | row[at + 1]!;
-  if (colourType === 6 && depth === 8) {
+  if (colorType === 6 && depth === 8) {
     return (row, count, out, start, step) => {
       if (step === 4) return void out.set(row.subarray(0, count * 4), start);
       for (let x = 0, at = 0, o = start; x < count; x++, at += 4, o += step) {
@@ -74,8 +74,8 @@ function rowWriter(header: PngHeader, palette: Palette | undefined, transparency
       }
     };
   }
-  if (colourType === 6 || colourType === 4) {
-    const channels = colourType === 6 ? 4 : 2;
+  if (colorType === 6 || colorType === 4) {
+    const channels = colorType === 6 ? 4 : 2;
     const size = (channels * depth) / 8;
     const hi = depth / 8; // step between the high bytes of samples
     return (row, count, out, start, step) => {
@@ -92,7 +92,7 @@ function rowWriter(header: PngHeader, palette: Palette | undefined, transparency
       }
     };
   }
-  if (colourType === 2) {
+  if (colorType === 2) {
     const size = (3 * depth) / 8;
     const hi = depth / 8;
     const key = tv && transparency.length >= 6 ? [tv.getUint16(0), tv.getUint16(2), tv.getUint16(4)] : undefined;
@@ -111,7 +111,7 @@ function rowWriter(header: PngHeader, palette: Palette | undefined, transparency
     };
   }
   // Grey or palette: samples of 1, 2, 4, 8 or 16 bits.
-  const key = colourType === 0 && tv && transparency.length >= 2 ? tv.getUint16(0) : undefined;
+  const key = colorType === 0 && tv && transparency.length >= 2 ? tv.getUint16(0) : undefined;
   const scale = 255 / (2 ** Math.min(depth, 8) - 1);
   return (row, count, out, start, step) => {
     for (let x = 0, o = start; x < count; x++, o += step) {
@@ -122,12 +122,12 @@ function rowWriter(header: PngHeader, palette: Palette | undefined, transparency
         const bit = x * depth;
         value = (row[bit >> 3]! >> (8 - depth - (bit & 7))) & ((1 << depth) - 1);
       }
-      if (colourType === 3) {
+      if (colorType === 3) {
         const p = value * 3;
-        if (p + 2 < palette!.colours.length) {
-          out[o] = palette!.colours[p]!;
-          out[o + 1] = palette!.colours[p + 1]!;
-          out[o + 2] = palette!.colours[p + 2]!;
+        if (p + 2 < palette!.colors.length) {
+          out[o] = palette!.colors[p]!;
+          out[o + 1] = palette!.colors[p + 1]!;
+          out[o + 2] = palette!.colors[p + 2]!;
           out[o + 3] = value < palette!.alpha.length ? palette!.alpha[value]! : 255;
         } else {
           out[o] = out[o + 1] = out[o + 2] = 0;
@@ -199,10 +199,10 @@ export async function decode_png(bytes: Uint8Array, inflate: Inflater = decompre
   const { header, idat } = read;
   let palette: Palette | undefined;
   const transparency = chunkBeforeData(bytes, "tRNS");
-  if (header.colourType === 3) {
-    const colours = chunkBeforeData(bytes, "PLTE");
-    if (!colours) throw new Error("The image is damaged: the PNG has a palette type but no PLTE chunk");
-    palette = { colours, alpha: transparency ?? new Uint8Array(0) };
+  if (header.colorType === 3) {
+    const colors = chunkBeforeData(bytes, "PLTE");
+    if (!colors) throw new Error("The image is damaged: the PNG has a palette type but no PLTE chunk");
+    palette = { colors, alpha: transparency ?? new Uint8Array(0) };
   }
   const { width, height } = header;
   const out = new Uint8ClampedArray(width * height * 4);

@@ -52,7 +52,7 @@ async function bench_resize(size: { width: number; height: number }): Promise<vo
 /** A palette PNG of an image of at most 256 colours, by one encoder for both sides; checked to be lossless. */
 async function palette_png(rgba: Uint8Array, width: number, height: number): Promise<{ bytes: number; lossless: boolean }> {
   const png = await raw({ width, height, data: new Uint8ClampedArray(rgba.buffer, rgba.byteOffset, rgba.byteLength) })
-    .png({ palette: true, colours: 256, dither: 0, compressionLevel: 9, effort: 10 })
+    .png({ palette: true, colors: 256, dither: 0, compressionLevel: 9, effort: 10 })
     .toBuffer();
   return { bytes: png.length, lossless: same_bytes(await rgba_of(png), rgba) };
 }

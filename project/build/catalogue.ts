@@ -28,7 +28,7 @@ const slot = {
   divisor: { type: "math_number", field: "NUM", constraints: ANY_NUMBER, recorded: "1" },
   randomLow: { type: "math_number", field: "NUM", constraints: ANY_NUMBER, recorded: "1" },
   randomHigh: { type: "math_number", field: "NUM", constraints: ANY_NUMBER, recorded: "100" },
-  colour: {
+  color: {
     type: "color_picker",
     field: "COLOR_PALETTE",
     inline: true,
@@ -154,11 +154,11 @@ export function broadcastName(id: string, name: string): Block {
 }
 
 /** A colour as "#RRGGBBAA"; the mutation carries the same colour in rgba form. */
-export function colour(id: string, hex: string): Block {
+export function color(id: string, hex: string): Block {
   const mutation = mutationXml({ format: "1", color: rgbaText(hex) });
   const inputs = [dummyInput("BUTTON"), dummyInput("COLOR_PALETTE")];
   // The default string always records the picker's initial white.
-  return new Block(id, "color_picker", "shadow", { COLOR_PALETTE: hex }, inputs, mutation).was(slot.colour.recorded);
+  return new Block(id, "color_picker", "shadow", { COLOR_PALETTE: hex }, inputs, mutation).was(slot.color.recorded);
 }
 
 function rgbaText(hex: string): string {
@@ -202,9 +202,9 @@ export function join(id: string, items: Arg[]): Block {
 
 // ---- screens ----
 
-export function setBackground(id: string, screenId: string, colourArg: Arg): Block {
+export function setBackground(id: string, screenId: string, colorArg: Arg): Block {
   return new Block(id, "screen_set_background_color", "statement", { SCREEN_ID: screenId }, [
-    valueInput("COLOR", slot.colour, colourArg),
+    valueInput("COLOR", slot.color, colorArg),
   ]);
 }
 

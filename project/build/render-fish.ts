@@ -9,6 +9,6 @@ const target = fileURLToPath(new URL("../downloads/a39efcdd7a723947460d65a267bf0
 
 const info = await sharp(readFileSync(source))
   .resize(492, 285)
-  .png({ palette: true, colours: 128, effort: 10, compressionLevel: 9 })
+  .png({ palette: true, colors: 128, effort: 10, compressionLevel: 9 })
   .toFile(target);
 console.log(`wrote ${target}: ${info.width} × ${info.height}, ${info.size} bytes`);

@@ -14,7 +14,7 @@ import {
   cloudKey,
   cloudRead,
   cloudWrite,
-  colour,
+  color,
   compare,
   divisible,
   getIP,
@@ -119,7 +119,7 @@ export function meritStacks(): Block[] {
     ]),
 
     screenOnOpen("a746O2oYIwoCSJX51z61", [203.75, 138.75], [
-      setBackground("VM8pnSVlSC5YsfCt1k70", MERIT_SCREEN, colour("YISKQbPvXhAWnVQX3BdX", "#383838FF")),
+      setBackground("VM8pnSVlSC5YsfCt1k70", MERIT_SCREEN, color("YISKQbPvXhAWnVQX3BdX", "#383838FF")),
     ]).fold(),
 
     buttonPress("HI2N5xkgf4yStu8XMK0H", [-1482.4622802734375, 154.14793395996094], widget.clear, [
@@ -271,7 +271,7 @@ export function stealStacks(): Block[] {
     ]),
 
     screenOnOpen("0f9ZPWfToEeKjPIhztq3", [84.25, 85.5], [
-      setBackground("y9tYnIBqZedgjCTQGuk3", STEAL_SCREEN, colour("AaRzRRUwkJoX3vUGZrVe", "#CACACAFF")),
+      setBackground("y9tYnIBqZedgjCTQGuk3", STEAL_SCREEN, color("AaRzRRUwkJoX3vUGZrVe", "#CACACAFF")),
     ]),
 
     screenOnOpen("NaMTPq8mP6fWXdIfkfKC", [657.5, 262.5], [

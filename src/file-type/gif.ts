@@ -4,7 +4,7 @@
 /** The most pixels one LZW code can stand for: the longest dictionary string. */
 const MAX_CODE_PIXELS = 4096;
 
-function colourTableBytes(flags: number): number {
+function colorTableBytes(flags: number): number {
   return flags & 0x80 ? 3 * 2 ** ((flags & 0x07) + 1) : 0;
 }
 
@@ -12,7 +12,7 @@ function colourTableBytes(flags: number): number {
 export function gifDamage(bytes: Uint8Array): string | undefined {
   const cut = (what: string) => `the GIF ends at byte ${bytes.length}, inside ${what}`;
   if (bytes.length < 13) return cut("its screen descriptor");
-  let offset = 13 + colourTableBytes(bytes[10]!);
+  let offset = 13 + colorTableBytes(bytes[10]!);
   /** Skips a run of data sub-blocks; the offset after its terminator and its data length, or undefined when cut. */
   const subBlocks = (at: number): [number, number] | undefined => {
     let data = 0;
@@ -37,7 +37,7 @@ export function gifDamage(bytes: Uint8Array): string | undefined {
       if (offset + 10 > bytes.length) return cut(`the image descriptor at byte ${offset}`);
       const width = bytes[offset + 5]! | (bytes[offset + 6]! << 8);
       const height = bytes[offset + 7]! | (bytes[offset + 8]! << 8);
-      const start = offset + 10 + colourTableBytes(bytes[offset + 9]!);
+      const start = offset + 10 + colorTableBytes(bytes[offset + 9]!);
       const minCodeSize = bytes[start];
       if (minCodeSize === undefined) return cut(`the image at byte ${offset}`);
       if (minCodeSize < 2 || minCodeSize > 11) return `the GIF's image at byte ${offset} has LZW code size ${minCodeSize}`;

@@ -6,7 +6,7 @@ export interface PngHeader {
   width: number;
   height: number;
   bitDepth: number;
-  colourType: number;
+  colorType: number;
   interlaced: boolean;
 }
 
@@ -26,7 +26,7 @@ export const ADAM7 = [
 ] as const;
 
 export function pngBitsPerPixel(header: PngHeader): number {
-  return CHANNELS[header.colourType]! * header.bitDepth;
+  return CHANNELS[header.colorType]! * header.bitDepth;
 }
 
 /** The bytes of filtered scanlines (filter byte included) that the image data inflates to. */
@@ -69,12 +69,12 @@ export function readPng(bytes: Uint8Array, checkCrc = true): { header: PngHeader
         width: view.getUint32(offset + 8),
         height: view.getUint32(offset + 12),
         bitDepth: bytes[offset + 16]!,
-        colourType: bytes[offset + 17]!,
+        colorType: bytes[offset + 17]!,
         interlaced: bytes[offset + 20] === 1,
       };
       if (header.width === 0 || header.height === 0) return `the PNG's IHDR chunk declares ${header.width} × ${header.height} pixels`;
-      if (!DEPTHS[header.colourType]?.includes(header.bitDepth) || bytes[offset + 20]! > 1) {
-        return `the PNG's colour type ${header.colourType} with bit depth ${header.bitDepth} is not a valid combination`;
+      if (!DEPTHS[header.colorType]?.includes(header.bitDepth) || bytes[offset + 20]! > 1) {
+        return `the PNG's colour type ${header.colorType} with bit depth ${header.bitDepth} is not a valid combination`;
       }
     } else if (name === "IDAT") {
       if (idatEnded) return `the PNG's image data is split by other chunks (IDAT at byte ${offset})`;

@@ -16,7 +16,7 @@ import { build } from "vite";
 import { build_codecs } from "../../../scripts/build-codecs.js";
 import { launchBrowser } from "../../support/browser.js";
 import sharp from "sharp";
-import { bmp_bytes, count_colours, gradient_image, oversized_png, png_bytes, sharp_rgba, straight_alpha_image, svg_bytes } from "../../fixtures/image/images.js";
+import { bmp_bytes, count_colors, gradient_image, oversized_png, png_bytes, sharp_rgba, straight_alpha_image, svg_bytes } from "../../fixtures/image/images.js";
 import { native_optipng } from "../../fixtures/image/native-optipng.js";
 import type { RgbaImage } from "../../../src/index.js";
 
@@ -309,7 +309,7 @@ test("the codecs in Chromium, found under the location prefix, with the PNG opti
   assert.deepEqual(fromBase64(result.optimised), await native_optipng(png), "the file of native optipng -o2");
   const jpeg = await sharp_rgba(fromBase64(result.jpeg));
   assert.deepEqual([jpeg.width, jpeg.height], [40, 30]);
-  assert.ok(count_colours({ ...image, data: new Uint8ClampedArray(result.quantised) }) <= 16);
+  assert.ok(count_colors({ ...image, data: new Uint8ClampedArray(result.quantised) }) <= 16);
   assert.match(result.refused, /maxNumColors must be a whole number from 2 to 256, got 300/);
   // Chromium runs WebAssembly SIMD, so it takes the SIMD builds.
   for (const file of ["/codecs/optipng.js", "/codecs/optipng_simd.wasm", "/codecs/mozjpeg_enc.js", "/codecs/mozjpeg_enc_simd.wasm", "/codecs/imagequant_simd.wasm"]) {

@@ -6,7 +6,7 @@ import { jpeg_encode, optipng_compress, quant_process, set_path } from "../../..
 import { mozjpeg_default_options, MozJpegColorSpace, type MozJpegOptions } from "../../../src/processors/mozjpeg/index.js";
 import { quant_default_options } from "../../../src/processors/imagequant/index.js";
 import { optipng_default_options } from "../../../src/processors/optipng/index.js";
-import { count_colours, gradient_image, png_bytes, sharp_rgba } from "../../fixtures/image/images.js";
+import { count_colors, gradient_image, png_bytes, sharp_rgba } from "../../fixtures/image/images.js";
 
 const photo = gradient_image(96, 64);
 const translucent = gradient_image(40, 30, (x, y) => (x * 7 + y * 3) % 256);
@@ -62,14 +62,14 @@ test("quant_process keeps at most maxNumColors colours", async () => {
   for (const maxNumColors of [2, 16, 256]) {
     const out = await quant_process(translucent, { maxNumColors });
     assert.deepEqual([out.width, out.height, out.data.length], [40, 30, translucent.data.length]);
-    const colours = count_colours(out);
-    assert.ok(colours <= maxNumColors && colours >= Math.min(maxNumColors, 2), `${colours} colours for ${maxNumColors}`);
+    const colors = count_colors(out);
+    assert.ok(colors <= maxNumColors && colors >= Math.min(maxNumColors, 2), `${colors} colours for ${maxNumColors}`);
   }
   const dithered = await quant_process(photo, { maxNumColors: 8 });
   const flat = await quant_process(photo, { maxNumColors: 8, dither: 0 });
   assert.notDeepEqual(dithered.data, flat.data);
-  assert.ok(count_colours(await quant_process(photo, { zx: 10, maxNumColors: 8 })) <= 8);
-  assert.ok(count_colours(await quant_process(photo)) <= 256);
+  assert.ok(count_colors(await quant_process(photo, { zx: 10, maxNumColors: 8 })) <= 8);
+  assert.ok(count_colors(await quant_process(photo)) <= 256);
 });
 
 test("quant_process refuses values outside the codec's ranges, and stays usable", async () => {
@@ -82,7 +82,7 @@ test("quant_process refuses values outside the codec's ranges, and stays usable"
     [{ width: 0, height: 0, data: new Uint8ClampedArray(0) }, {}, /without pixels/],
   ];
   for (const [image, options, message] of refused) await assert.rejects(quant_process(image as never, options), message);
-  assert.ok(count_colours(await quant_process(photo, { maxNumColors: 4 })) <= 4);
+  assert.ok(count_colors(await quant_process(photo, { maxNumColors: 4 })) <= 4);
 });
 
 test("loaded modules stay loaded when the prefix changes", async () => {
@@ -91,7 +91,7 @@ test("loaded modules stay loaded when the prefix changes", async () => {
   set_path("/no/such/place");
   try {
     assert.ok((await jpeg_encode(photo)).byteLength > 0);
-    assert.ok(count_colours(await quant_process(photo, { maxNumColors: 3 })) <= 3);
+    assert.ok(count_colors(await quant_process(photo, { maxNumColors: 3 })) <= 3);
     assert.notEqual(await optipng_compress(input), input);
   } finally {
     set_path("");

@@ -15,7 +15,7 @@ interface Header {
   width: number;
   height: number;
   depth: 1 | 2 | 4 | 8 | 16;
-  colour: 0 | 2 | 3 | 4 | 6;
+  color: 0 | 2 | 3 | 4 | 6;
 }
 
 const channels = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 } as const;
@@ -34,8 +34,8 @@ function chunk(type: string, data: Uint8Array): Buffer {
  * `sample(x, y, channel)` gives, and any chunks before IDAT; `split` cuts IDAT in pieces.
  */
 function png_file(header: Header, sample: (x: number, y: number, channel: number) => number, extra: Buffer[] = [], split = 1): Uint8Array {
-  const { width, height, depth, colour } = header;
-  const count = channels[colour];
+  const { width, height, depth, color } = header;
+  const count = channels[color];
   const stride = Math.ceil((width * count * depth) / 8);
   const raw = Buffer.alloc((stride + 1) * height);
   for (let y = 0; y < height; y++) {
@@ -53,7 +53,7 @@ function png_file(header: Header, sample: (x: number, y: number, channel: number
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);
-  ihdr.set([depth, colour, 0, 0, 0], 8);
+  ihdr.set([depth, color, 0, 0, 0], 8);
   const data = deflateSync(raw, { level: 1 });
   const piece = Math.ceil(data.length / split);
   const idats = Array.from({ length: split }, (_, index) => chunk("IDAT", data.subarray(index * piece, (index + 1) * piece)));
@@ -80,20 +80,20 @@ async function scalar_module() {
 
 test("optipng_compress gives the very file of one native optipng -o2 run, for every kind of PNG, in both builds", async () => {
   const scalar = await scalar_module();
-  const translucent = png_file({ width: 64, height: 48, depth: 8, colour: 6 }, (x, y, c) => (c === 3 ? (x * 5 + y) & 255 : noisy(x, y, c)));
+  const translucent = png_file({ width: 64, height: 48, depth: 8, color: 6 }, (x, y, c) => (c === 3 ? (x * 5 + y) & 255 : noisy(x, y, c)));
   const cases: [string, Uint8Array][] = [
-    ["palette, 8-bit, 4 colours", png_file({ width: 50, height: 40, depth: 8, colour: 3 }, (x, y) => ((x >> 2) + (y >> 3)) % 4, [palette])],
-    ["palette, 2-bit", png_file({ width: 33, height: 7, depth: 2, colour: 3 }, (x, y) => (x ^ y) & 3, [palette])],
-    ["grey, 8-bit", png_file({ width: 80, height: 60, depth: 8, colour: 0 }, (x, y) => noisy(x, y, 0))],
-    ["grey and alpha", png_file({ width: 40, height: 40, depth: 8, colour: 4 }, (x, y, c) => (c ? (x * y) & 255 : wave(x, y, 0)))],
-    ["grey, 16-bit", png_file({ width: 40, height: 30, depth: 16, colour: 0 }, (x, y) => (noisy(x, y, 0) << 8) | ((x * 37 + y) & 255))],
-    ["RGB, 16-bit that fits in 8", png_file({ width: 40, height: 30, depth: 16, colour: 2 }, (x, y, c) => wave(x, y, c) * 257)],
-    ["RGB, photo-like", png_file({ width: 120, height: 90, depth: 8, colour: 2 }, noisy)],
-    ["RGB, few colours", png_file({ width: 60, height: 60, depth: 8, colour: 2 }, (x, y, c) => (((x >> 4) + (y >> 4)) % 3) * 80 + c)],
+    ["palette, 8-bit, 4 colours", png_file({ width: 50, height: 40, depth: 8, color: 3 }, (x, y) => ((x >> 2) + (y >> 3)) % 4, [palette])],
+    ["palette, 2-bit", png_file({ width: 33, height: 7, depth: 2, color: 3 }, (x, y) => (x ^ y) & 3, [palette])],
+    ["grey, 8-bit", png_file({ width: 80, height: 60, depth: 8, color: 0 }, (x, y) => noisy(x, y, 0))],
+    ["grey and alpha", png_file({ width: 40, height: 40, depth: 8, color: 4 }, (x, y, c) => (c ? (x * y) & 255 : wave(x, y, 0)))],
+    ["grey, 16-bit", png_file({ width: 40, height: 30, depth: 16, color: 0 }, (x, y) => (noisy(x, y, 0) << 8) | ((x * 37 + y) & 255))],
+    ["RGB, 16-bit that fits in 8", png_file({ width: 40, height: 30, depth: 16, color: 2 }, (x, y, c) => wave(x, y, c) * 257)],
+    ["RGB, photo-like", png_file({ width: 120, height: 90, depth: 8, color: 2 }, noisy)],
+    ["RGB, few colours", png_file({ width: 60, height: 60, depth: 8, color: 2 }, (x, y, c) => (((x >> 4) + (y >> 4)) % 3) * 80 + c)],
     ["RGBA, translucent", translucent],
-    ["RGBA, all opaque", png_file({ width: 64, height: 48, depth: 8, colour: 6 }, (x, y, c) => (c === 3 ? 255 : noisy(x, y, c)))],
-    ["RGBA, one pixel", png_file({ width: 1, height: 1, depth: 8, colour: 6 }, () => 200)],
-    ["split IDAT and a text chunk", png_file({ width: 70, height: 50, depth: 8, colour: 2 }, noisy, [chunk("tEXt", Buffer.from("Comment\0hello"))], 5)],
+    ["RGBA, all opaque", png_file({ width: 64, height: 48, depth: 8, color: 6 }, (x, y, c) => (c === 3 ? 255 : noisy(x, y, c)))],
+    ["RGBA, one pixel", png_file({ width: 1, height: 1, depth: 8, color: 6 }, () => 200)],
+    ["split IDAT and a text chunk", png_file({ width: 70, height: 50, depth: 8, color: 2 }, noisy, [chunk("tEXt", Buffer.from("Comment\0hello"))], 5)],
     ["interlaced", await interlaced()],
     ["already optimised", await native_optipng(translucent)],
   ];
@@ -122,12 +122,12 @@ test("optipng_compress is at level 2 whatever the caller passes, and hands out i
 
 test("memory grows with the image: a PNG far larger than the module's first memory", async () => {
   // 2400 × 1800 RGBA rows take 17 MB, more than the 16 MB the module starts with.
-  const input = png_file({ width: 2400, height: 1800, depth: 8, colour: 6 }, (x, y, c) => (c === 3 ? 255 - (y & 1) : (x + y * c) & 255));
+  const input = png_file({ width: 2400, height: 1800, depth: 8, color: 6 }, (x, y, c) => (c === 3 ? 255 - (y & 1) : (x + y * c) & 255));
   assert.deepEqual(Buffer.from(await optipng_compress(input.slice().buffer)), Buffer.from(await native_optipng(input)));
 });
 
 test("OptiPNG's failures say why, and the module goes on working after them", async () => {
-  const good = png_file({ width: 30, height: 20, depth: 8, colour: 2 }, noisy);
+  const good = png_file({ width: 30, height: 20, depth: 8, color: 2 }, noisy);
   const crc = good.slice();
   crc[40]! ^= 0xff; // inside IDAT: the chunk's CRC no longer matches
   const refused: [string, Uint8Array, RegExp][] = [
@@ -163,7 +163,7 @@ test("an instance that traps is never used again: the module starts a fresh one 
     },
   });
   const module = optipng_module(start, trapping);
-  const input = png_file({ width: 30, height: 20, depth: 8, colour: 2 }, noisy);
+  const input = png_file({ width: 30, height: 20, depth: 8, color: 2 }, noisy);
   assert.throws(() => module.compress(input, { level: 2 }), /^Error: OptiPNG failed: memory access out of bounds$/);
   let output: Uint8Array | undefined;
   for (let waited = 0; !output && waited < 10_000; waited += 20) {

@@ -272,7 +272,7 @@ test("the built app in Chromium runs every codec, from the bundled files or from
     await page.goto(origin + "/" + query);
     const results = await page.evaluate(() => (window as unknown as { results: Promise<unknown> }).results);
     await page.close();
-    assert.deepEqual(results, { jpeg: [0xff, 0xd8], decoded: [16, 8], colours: 4, png: [0x89, 0x50, 0x4e, 0x47], optimised: true }, `${query} ${logged.join("\n")}`);
+    assert.deepEqual(results, { jpeg: [0xff, 0xd8], decoded: [16, 8], colors: 4, png: [0x89, 0x50, 0x4e, 0x47], optimised: true }, `${query} ${logged.join("\n")}`);
     const fromPrefix = requests.filter((path) => path.startsWith("/codecs/"));
     if (query) {
       assert.deepEqual(fromPrefix.filter((path) => path.endsWith(".wasm")).sort(), ["/codecs/imagequant_simd.wasm", "/codecs/mozjpeg_enc_simd.wasm", "/codecs/optipng_simd.wasm"]);

@@ -8,7 +8,7 @@ import { pathToFileURL } from "node:url";
 import { jpeg_encode, quant_process, set_path } from "../../../src/index.js";
 import { codec_location, init_codec_module } from "../../../src/processors/init-codec-module.js";
 import { build_codecs } from "../../../scripts/build-codecs.js";
-import { count_colours, gradient_image, sharp_rgba } from "../../fixtures/image/images.js";
+import { count_colors, gradient_image, sharp_rgba } from "../../fixtures/image/images.js";
 
 const folder = await mkdtemp(join(tmpdir(), "codecs-"));
 await build_codecs(folder);
@@ -25,7 +25,7 @@ test("each codec module loads from a folder path and from a file: URL", async ()
   try {
     set_path(folder);
     assert.equal((await sharp_rgba(await jpeg_encode(image))).width, 20);
-    assert.ok(count_colours(await quant_process(image, { maxNumColors: 5 })) <= 5);
+    assert.ok(count_colors(await quant_process(image, { maxNumColors: 5 })) <= 5);
     set_path(pathToFileURL(folder).href + "/");
     for (const name of ["mozjpeg_enc", "imagequant", "optipng"] as const) assert.ok(await init_codec_module(name), name);
   } finally {

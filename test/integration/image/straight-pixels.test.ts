@@ -18,10 +18,10 @@ test("PNGs decode to the colour they store at every alpha, as a straight decode 
 
   const variants: [string, Promise<Buffer>][] = [
     ["interlaced", raw().png({ progressive: true }).toBuffer()],
-    ["16 bits a sample", raw().toColourspace("rgb16").png().toBuffer()],
-    ["palette with transparency", raw().png({ palette: true, colours: 64 }).toBuffer()],
+    ["16 bits a sample", raw().toColorspace("rgb16").png().toBuffer()],
+    ["palette with transparency", raw().png({ palette: true, colors: 64 }).toBuffer()],
     ["grey with alpha", raw().greyscale().png().toBuffer()],
-    ["grey, 16 bits", raw().removeAlpha().toColourspace("grey16").png().toBuffer()],
+    ["grey, 16 bits", raw().removeAlpha().toColorspace("grey16").png().toBuffer()],
     ["rgb", raw().removeAlpha().png({ progressive: true }).toBuffer()],
   ];
   for (const [name, encoded] of variants) {

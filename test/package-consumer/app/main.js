@@ -15,14 +15,14 @@ window.results = (async () => {
   const jpeg = new Uint8Array(await jpeg_encode(image, { quality: 80 }));
   const decoded = await get_file_img_info(new Blob([jpeg], { type: "image/jpeg" }));
   const quantised = await quant_process(image, { maxNumColors: 4 });
-  const colours = new Set();
-  for (let i = 0; i < quantised.data.length; i += 4) colours.add(quantised.data.slice(i, i + 4).join());
+  const colors = new Set();
+  for (let i = 0; i < quantised.data.length; i += 4) colors.add(quantised.data.slice(i, i + 4).join());
   const png = await blob_to_arrayBuffer(await imagedata_to_blob(image, "image/png"));
   const optimised = await optipng_compress(png);
   return {
     jpeg: [jpeg[0], jpeg[1]],
     decoded: [decoded.image_data.width, decoded.image_data.height],
-    colours: colours.size,
+    colors: colors.size,
     png: [...new Uint8Array(optimised, 0, 4)],
     optimised: optimised !== png,
   };

@@ -22,11 +22,11 @@ test("resizing keeps straight colour exactly inside areas of one colour, at ever
     const resized = resize_image(quadrants(40), { width: side, height: side });
     // Away from the edges between quadrants, where the filter reaches only one of them.
     const margin = Math.ceil(side / 40) + 2;
-    for (const [index, colour] of QUADRANTS.entries()) {
+    for (const [index, color] of QUADRANTS.entries()) {
       const x0 = index % 2 ? side / 2 : 0;
       const y0 = index >= 2 ? side / 2 : 0;
       for (let y = Math.ceil(y0 + margin); y < y0 + side / 2 - margin; y++) {
-        for (let x = Math.ceil(x0 + margin); x < x0 + side / 2 - margin; x++) assert.deepEqual(pixel(resized, x, y), colour, `${side}² at ${x},${y}`);
+        for (let x = Math.ceil(x0 + margin); x < x0 + side / 2 - margin; x++) assert.deepEqual(pixel(resized, x, y), color, `${side}² at ${x},${y}`);
       }
     }
   }

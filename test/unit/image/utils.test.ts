@@ -20,10 +20,10 @@ test("is_transparent looks at every alpha byte and only at alpha bytes", () => {
     image.data[pixel * 4 + 3] = 254;
     assert.equal(is_transparent(image), true, `alpha 254 at pixel ${pixel}`);
   }
-  const colourOnly = opaque(50);
-  colourOnly.data.fill(0, 0, 3);
-  colourOnly.data[42] = 0;
-  assert.equal(is_transparent(colourOnly), false, "colour bytes below 255 don't count");
+  const colorOnly = opaque(50);
+  colorOnly.data.fill(0, 0, 3);
+  colorOnly.data[42] = 0;
+  assert.equal(is_transparent(colorOnly), false, "colour bytes below 255 don't count");
 });
 
 test("a data URL's header gives the type: after the first ':' of the part before the first ';'", () => {
