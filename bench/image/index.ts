@@ -8,6 +8,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import type { RgbaImage } from "../../src/index.js";
 import { browser_longest_tasks } from "./browser.js";
+import { bench_codec_builds } from "./codec-builds.js";
 import { bench_decode_memory } from "./decode-memory.js";
 import { photo_like } from "./images.js";
 import { bench_optipng_builds } from "./optipng.js";
@@ -118,6 +119,7 @@ export async function run(): Promise<void> {
     await bench_quant(photo_like(size.width, size.height), folder);
     await bench_optipng(folder);
     await bench_optipng_builds(folder);
+    await bench_codec_builds(folder);
     await bench_decode_memory(folder);
     console.log("  longest main-thread task in Chromium while each operation runs (headless, long tasks ≥ 50 ms):");
     for (const { what, ms, longest, gap } of await browser_longest_tasks(folder)) {
