@@ -34,7 +34,6 @@ async function build_page(out: string): Promise<void> {
         enforce: "pre",
         resolveId: (source, importer) => (source === "../../src/index.js" && /page\.ts$/.test(importer ?? "") ? join(built, "index.js") : null),
       }],
-      worker: { format: "es" },
       build: {
         outDir: out,
         emptyOutDir: false,

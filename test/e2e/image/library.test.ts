@@ -65,7 +65,6 @@ before(async () => {
           source === "../../../src/index.js" && /(page|worker)\.ts$/.test(importer ?? "") ? builtEntry : null,
       },
     ],
-    worker: { format: "es" },
     build: {
       outDir: folder,
       emptyOutDir: false,
