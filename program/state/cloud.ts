@@ -4,7 +4,7 @@
 // would write such a value over the real one. A failed write is reported and the run goes on;
 // the next pass writes again.
 import type { Clock, Scheduler } from "../scheduler.js";
-import type { Value } from "../services.js";
+import type { BlockContext, Value } from "../services.js";
 import type { FailureReporter } from "./failures.js";
 
 export interface CloudStore {
@@ -29,13 +29,14 @@ export class CloudFields {
     private readonly retry: RetryPolicy = READ_RETRY,
   ) {}
 
-  read(cloudDbId: string, key: string, message: string): Promise<Value> {
+  /** `context` is the block's, for the report of a failure. */
+  read(cloudDbId: string, key: string, message: string, context?: BlockContext): Promise<Value> {
     const visit = this.scheduler.visit;
     const value = new Promise<Value>((resolve) => {
       let delay = this.retry.firstDelay;
       const tryRead = () => {
         attempt(() => this.store.read(cloudDbId, key)).then(resolve, (error: unknown) => {
-          this.report({ kind: "cloud", operation: "read", message, cloudDbId, key, error });
+          this.report({ kind: "cloud", operation: "read", message, cloudDbId, key, error, context });
           if (!this.scheduler.isOpen(visit)) return;
           this.clock.setTimer(() => {
             if (this.scheduler.isOpen(visit)) tryRead();
@@ -48,9 +49,9 @@ export class CloudFields {
     return this.scheduler.waitOn(value);
   }
 
-  write(cloudDbId: string, key: string, value: Value, message: string): Promise<void> {
+  write(cloudDbId: string, key: string, value: Value, message: string, context?: BlockContext): Promise<void> {
     const stored = attempt(() => this.store.write(cloudDbId, key, value)).catch((error: unknown) => {
-      this.report({ kind: "cloud", operation: "write", message, cloudDbId, key, error });
+      this.report({ kind: "cloud", operation: "write", message, cloudDbId, key, error, context });
     });
     return this.scheduler.waitOn(stored);
   }

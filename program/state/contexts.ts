@@ -24,10 +24,22 @@ class ProcedureFailure extends Error {
 }
 
 export class ContextRunner {
+  /** The contexts whose work is being started, innermost last. */
+  readonly #starting: BlockContext[] = [];
+
   constructor(
     private readonly scheduler: Scheduler,
     private readonly report: FailureReporter,
   ) {}
+
+  /**
+   * The block context whose work is starting now. Operations that report their own failures
+   * (the cloud calls, which fail without ending the run) take their block's context from here:
+   * a block's work calls its operation as it starts, its inputs being literals or settled.
+   */
+  get startingContext(): BlockContext | undefined {
+    return this.#starting.at(-1);
+  }
 
   // The work runs at once. Whether it waited on anything is known then, so the scheduler can
   // keep the run's place when it did not, whichever back end wrapped its value in a promise.
@@ -40,10 +52,13 @@ export class ContextRunner {
       );
     const waitsBefore = this.scheduler.waits;
     let result: Promise<T> | T;
+    this.#starting.push(context);
     try {
       result = work();
     } catch (error) {
       return this.scheduler.suspend(Promise.reject(report(error)));
+    } finally {
+      this.#starting.pop();
     }
     if (!(result instanceof Promise)) return this.scheduler.suspend(result);
     return this.scheduler.suspend(result, this.scheduler.waits !== waitsBefore, report);

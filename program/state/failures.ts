@@ -11,7 +11,7 @@ export type ProgramFailure =
   | { readonly kind: "procedure"; readonly context: FunctionContext; readonly error: unknown }
   /** A handler failed outside any context. */
   | { readonly kind: "run"; readonly error: unknown }
-  /** A cloud read or write failed; `message` is the block's failure text. */
+  /** A cloud read or write failed; `message` is the block's failure text, `context` its block's. */
   | {
       readonly kind: "cloud";
       readonly operation: "read" | "write";
@@ -19,6 +19,7 @@ export type ProgramFailure =
       readonly cloudDbId: string;
       readonly key: string;
       readonly error: unknown;
+      readonly context: BlockContext | undefined;
     };
 
 export type FailureReporter = (failure: ProgramFailure) => void;
@@ -27,15 +28,21 @@ export function describeFailure(failure: ProgramFailure): string {
   switch (failure.kind) {
     case "block": {
       const within = failure.procedure ? ` in procedure ${failure.procedure.functionName}` : "";
-      return `block ${failure.context.blockId} (${failure.context.blockType}) on screen ${failure.context.screenId} failed${within}: ${errorText(failure.error)}`;
+      return `${blockText(failure.context)} failed${within}: ${errorText(failure.error)}`;
     }
     case "procedure":
       return `procedure ${failure.context.functionName} on screen ${failure.context.screenId} failed: ${errorText(failure.error)}`;
     case "run":
       return `a handler failed: ${errorText(failure.error)}`;
-    case "cloud":
-      return `${failure.message} (cloud ${failure.operation} of ${failure.cloudDbId}/${failure.key}: ${errorText(failure.error)})`;
+    case "cloud": {
+      const block = failure.context ? `${blockText(failure.context)}: ` : "";
+      return `${block}${failure.message} (cloud ${failure.operation} of ${failure.cloudDbId}/${failure.key}: ${errorText(failure.error)})`;
+    }
   }
+}
+
+function blockText(context: BlockContext): string {
+  return `block ${context.blockId} (${context.blockType}) on screen ${context.screenId}`;
 }
 
 export function errorText(error: unknown): string {

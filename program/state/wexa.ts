@@ -57,8 +57,8 @@ export function createWexa(parts: WexaParts): Wexa {
     getInputText: (id) => widgets.inputText(id),
     playSound: (id) => parts.playSound(id),
     callWidgetMethod: (type, id, method) => parts.callWidgetMethod(type, id, method),
-    getCloudDocumentFieldItem: (db, key, message) => cloudFields.read(db, key, message),
-    setCloudDocumentFieldItem: (db, key, value, message) => cloudFields.write(db, key, value, message),
+    getCloudDocumentFieldItem: (db, key, message) => cloudFields.read(db, key, message, contexts.startingContext),
+    setCloudDocumentFieldItem: (db, key, value, message) => cloudFields.write(db, key, value, message, contexts.startingContext),
     withContextAsync: (work, context) => contexts.withContextAsync(work, context),
     tryExecute: (procedure, context) => contexts.tryExecute(procedure, context),
   };

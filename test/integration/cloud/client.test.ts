@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import WebSocket, { WebSocketServer } from "ws";
 import { cloudSocketUrl } from "../../../program/cloud-protocol.js";
 import { CloudClient, CloudError, type CloudClientOptions, type SocketConstructor } from "../../../player/cloud/client.js";
+import { startDelayProxy, type DelayProxy } from "../../support/delay-proxy.js";
 import { INITIAL_VALUES, MERIT, NOTE, readValue, SCORE, sqliteBackend, startTestServer, STEALS, type TestServer } from "./harness.js";
 
 // The browser's own WebSocket must fit where the tests pass `ws`; this fails the typecheck if not.
@@ -12,6 +13,28 @@ void browserSocketFits;
 
 function clientFor(server: TestServer, options: Partial<CloudClientOptions> = {}): CloudClient {
   return new CloudClient({ url: cloudSocketUrl(server.url), token: server.token, WebSocket, baseBackoffMs: 20, ...options });
+}
+
+/** Retries the call until it succeeds, for the moments after a service comes back. */
+async function eventually<T>(call: () => Promise<T>, timeoutMs = 10_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      return await call();
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+}
+
+async function withProxy(server: TestServer, options: { oneWayDelayMs?: number; refuseWebSockets?: boolean }, run: (proxy: DelayProxy) => Promise<void>): Promise<void> {
+  const proxy = await startDelayProxy({ targetPort: server.port, ...options });
+  try {
+    await run(proxy);
+  } finally {
+    await proxy.close();
+  }
 }
 
 async function withServer(run: (server: TestServer, restart: () => Promise<TestServer>) => Promise<void>, overrides = {}): Promise<void> {
@@ -70,19 +93,20 @@ test("a refused token fails the calls without storing anything", () =>
     client.close();
   }));
 
-test("calls made while the server is away complete when it is back", () =>
+test("with the service away calls fail at once, not after their timeout, and work again once it is back", () =>
   withServer(async (server, restart) => {
-    const client = clientFor(server);
+    const client = clientFor(server, { callTimeoutMs: 30_000 });
     await client.setCloudDocumentFieldItem(SCORE.dbId, SCORE.key, 1);
     await server.close();
-    const write = client.setCloudDocumentFieldItem(SCORE.dbId, SCORE.key, 2);
-    const read = client.getCloudDocumentFieldItem(SCORE.dbId, SCORE.key);
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    const started = Date.now();
+    await assert.rejects(client.setCloudDocumentFieldItem(SCORE.dbId, SCORE.key, 2), /cannot be reached/);
+    assert.ok(Date.now() - started < 5000, `failed after ${Date.now() - started} ms`);
     const back = await restart();
-    await write;
-    assert.equal(await read, 2);
-    assert.equal(await readValue(back, SCORE), 2);
+    await eventually(() => client.setCloudDocumentFieldItem(SCORE.dbId, SCORE.key, 3));
+    assert.equal(await client.getCloudDocumentFieldItem(SCORE.dbId, SCORE.key), 3);
+    assert.equal(await readValue(back, SCORE), 3);
     client.close();
+    await assert.rejects(client.getCloudDocumentFieldItem(SCORE.dbId, SCORE.key), /closed/);
   }));
 
 test("a client over the rate limit backs off and every call still lands", () =>
@@ -115,15 +139,6 @@ test("where WebSockets are refused the calls go over HTTP, still in order", () =
     client.close();
   }));
 
-test("a call with no server to answer fails after its timeout", () =>
-  withServer(async (server) => {
-    await server.close();
-    const client = clientFor(server, { callTimeoutMs: 300 });
-    await assert.rejects(client.getCloudDocumentFieldItem(MERIT.dbId, MERIT.key), /no answer from the cloud service within 300 ms/);
-    client.close();
-    await assert.rejects(client.getCloudDocumentFieldItem(MERIT.dbId, MERIT.key), /closed/);
-  }));
-
 test("a call that times out on a silent connection makes the next call open a new one", async (t) => {
   // A connection that went half-open (a phone that changed networks) looks open but answers nothing.
   const service = new WebSocketServer({ host: "127.0.0.1", port: 0 });
@@ -148,3 +163,60 @@ test("a call that times out on a silent connection makes the next call open a ne
   assert.equal(await client.getCloudDocumentFieldItem(MERIT.dbId, MERIT.key), 42);
   assert.equal(connections, 2);
 });
+
+test("on a slow link the sign-in is waited for: one socket, and the deadline counts from the send", () =>
+  withServer((server) =>
+    // The handshake and sign-in take four one-way trips, longer than a call may take.
+    withProxy(server, { oneWayDelayMs: 700 }, async (proxy) => {
+      const client = clientFor(server, { url: cloudSocketUrl(proxy.url), callTimeoutMs: 2000 });
+      assert.equal(await client.getCloudDocumentFieldItem(STEALS.dbId, STEALS.key), 7);
+      await client.setCloudDocumentFieldItem(STEALS.dbId, STEALS.key, 8);
+      assert.equal(await readValue(server, STEALS), 8);
+      assert.equal(proxy.upgrades, 1);
+      client.close();
+    }),
+  ));
+
+test("connections cut again and again lose no write and fail no call", () =>
+  withServer((server) =>
+    withProxy(server, { oneWayDelayMs: 20 }, async (proxy) => {
+      const client = clientFor(server, { url: cloudSocketUrl(proxy.url) });
+      const cutter = setInterval(() => proxy.cutAll(), 150);
+      try {
+        for (let value = 1; value <= 40; value++) await client.setCloudDocumentFieldItem(MERIT.dbId, MERIT.key, value);
+      } finally {
+        clearInterval(cutter);
+      }
+      assert.equal(await readValue(server, MERIT), 40);
+      assert.ok(proxy.upgrades > 2, `the connection was cut ${proxy.upgrades - 1} times`);
+      client.close();
+    }),
+  ));
+
+test("where WebSockets are refused the calls go over HTTP, and back to the socket once it opens", () =>
+  withServer((server) =>
+    withProxy(server, { refuseWebSockets: true }, async (proxy) => {
+      let httpCalls = 0;
+      const counted: typeof fetch = (input, init) => {
+        httpCalls++;
+        return fetch(input, init);
+      };
+      const client = clientFor(server, { url: cloudSocketUrl(proxy.url), httpUrl: proxy.url, fetch: counted, maxBackoffMs: 200 });
+      await client.setCloudDocumentFieldItem(MERIT.dbId, MERIT.key, 5);
+      assert.equal(await client.getCloudDocumentFieldItem(MERIT.dbId, MERIT.key), 5);
+      assert.ok(httpCalls >= 2 && proxy.upgrades >= 1);
+
+      proxy.refuseWebSockets = false;
+      const deadline = Date.now() + 5000;
+      let sinceSocket = 0;
+      // Once the socket is back, calls stop going over HTTP.
+      for (let value = 6; sinceSocket < 10; value++) {
+        const before = httpCalls;
+        await client.setCloudDocumentFieldItem(MERIT.dbId, MERIT.key, value);
+        sinceSocket = httpCalls === before ? sinceSocket + 1 : 0;
+        assert.ok(Date.now() < deadline, "the client never went back to the socket");
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      client.close();
+    }),
+  ));

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import { isDeepStrictEqual } from "node:util";
 import {
   CLOUD_DB,
   MERIT,
@@ -88,6 +89,10 @@ describe("failures", () => {
     const reads = player.failures.filter((failure) => failure.kind === "cloud" && failure.operation === "read");
     assert.equal(reads.length, 3);
     assert.ok(reads.every((failure) => failure.kind === "cloud" && failure.message === "无法获取值" && failure.key === MERIT_FIELD));
+    // The merit load's first read, INPUT_A of its random integer, in its own block context.
+    const firstRead = { blockId: "ofckaXoFBJAnWgUa2dui", blockType: "cloud_document_get_field_item", screenId: MERIT.screen };
+    assert.ok(reads.every((failure) => failure.kind === "cloud" && isDeepStrictEqual(failure.context, firstRead)));
+    assert.match(describeFailure(reads[0]!), /^block ofckaXoFBJAnWgUa2dui \(cloud_document_get_field_item\) on screen SCREEN_4G6Su8M1I: 无法获取值 \(cloud read of 25459\/功德: read of 功德 failed\)$/);
     const attempts = player.trace.filter((entry) => entry.method === "getCloudDocumentFieldItem" && entry.args[1] === MERIT_FIELD);
     assert.equal(attempts.length, 2, "the retries happen inside the player, not as new block runs");
     assert.equal(player.widgets.state(MERIT.meritText, "TEXT_WIDGET").content, "功德:500");
@@ -101,8 +106,8 @@ describe("failures", () => {
     player.cloud.set(CLOUD_DB, STEALS_FIELD, 9);
     await player.advance(200);
     assert.deepEqual(
-      player.failures.map((failure) => failure.kind === "cloud" && [failure.operation, failure.message, failure.key]),
-      [["write", "无法设置该值", STEALS_FIELD]],
+      player.failures.map((failure) => failure.kind === "cloud" && [failure.operation, failure.message, failure.key, failure.context?.blockId]),
+      [["write", "无法设置该值", STEALS_FIELD, "qJHs8M8AZ908VKgEUhrH"]],
     );
     assert.equal(player.cloud.get(CLOUD_DB, STEALS_FIELD), 0);
   });
