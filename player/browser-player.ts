@@ -17,16 +17,17 @@ export function createBrowserPlayer(project: Project, stage: Stage, pageUrl: str
   const notice = new FailureNotice(stage.screen);
   const reportFailure = (failure: ProgramFailure): void => {
     console.warn(describeFailure(failure));
-    if (failure.kind === "cloud") notice.show(failure.message);
+    if (failure.kind === "cloud") notice.failed(failure.operation, failure.cloudDbId, failure.key, failure.message);
   };
   const sound = new SoundOutput((knocksStarted) => {
     stage.screen.dataset.knocksStarted = String(knocksStarted);
   });
   sound.unlockOnGesture(window);
 
+  const cloud = connectCloudStore(project.document.apiToken, pageUrl, (operation, cloudDbId, key) => notice.answered(operation, cloudDbId, key));
   const runtime = createRuntime(project, {
     clock: new BrowserClock(),
-    cloud: connectCloudStore(project.document.apiToken, pageUrl),
+    cloud,
     playSound: (record) => new AudioWidget(record, sound).play(),
     callWidgetMethod: (record, method) =>
       record.type === "EXTENSION_IP_SAMPLE_WIDGET"
@@ -35,5 +36,15 @@ export function createBrowserPlayer(project: Project, stage: Stage, pageUrl: str
     reportFailure,
   });
   new ScreenViews(project, stage, pageUrl, runtime);
+  // A page that is hidden may be closed without another word: the loops write what they hold
+  // now, and what is not stored yet goes out in requests that outlive the page.
+  const leaving = (): void => {
+    runtime.passLoopsOnce();
+    cloud.sendUnstoredWrites();
+  };
+  window.addEventListener("pagehide", leaving);
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "hidden") leaving();
+  });
   return runtime;
 }

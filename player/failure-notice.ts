@@ -1,12 +1,25 @@
-// Failures as the user sees them: the block's message text ("无法设置该值") in a short
-// notice over the screen. The details go to the developer console.
-const SHOWN_MS = 2500;
+// Cloud failures as the user sees them: the block's message text ("无法设置该值") in a notice
+// over the screen, shown once for as long as the outage lasts. It appears with the first
+// failure, shows each failing text once, and goes when every failing operation has been
+// answered again, after MIN_SHOWN_MS at the least, so that a flaky link does not make it blink.
+// The details go to the developer console.
+import { fieldKey } from "../program/cloud-protocol.js";
+
+const MIN_SHOWN_MS = 2500;
+
+export type CloudOperation = "read" | "write";
 
 export class FailureNotice {
   private readonly element: HTMLElement;
+  /** The failure text of each failing operation on a field, in the order they failed. */
+  private readonly failing = new Map<string, string>();
+  private shownAt = 0;
   private hideTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(screen: HTMLElement) {
+  constructor(
+    screen: HTMLElement,
+    private readonly now: () => number = () => performance.now(),
+  ) {
     this.element = document.createElement("div");
     this.element.className = "player-notice";
     this.element.setAttribute("role", "status");
@@ -14,12 +27,34 @@ export class FailureNotice {
     screen.appendChild(this.element);
   }
 
-  show(text: string): void {
-    this.element.textContent = text;
-    this.element.hidden = false;
+  failed(operation: CloudOperation, cloudDbId: string, key: string, text: string): void {
+    this.failing.set(source(operation, cloudDbId, key), text);
     clearTimeout(this.hideTimer);
-    this.hideTimer = setTimeout(() => {
-      this.element.hidden = true;
-    }, SHOWN_MS);
+    this.hideTimer = undefined;
+    this.draw();
   }
+
+  answered(operation: CloudOperation, cloudDbId: string, key: string): void {
+    if (!this.failing.delete(source(operation, cloudDbId, key))) return;
+    if (this.failing.size > 0) this.draw();
+    else this.hideTimer = setTimeout(() => this.hide(), Math.max(0, this.shownAt + MIN_SHOWN_MS - this.now()));
+  }
+
+  private draw(): void {
+    const text = [...new Set(this.failing.values())].join("  ");
+    if (this.element.textContent !== text) this.element.textContent = text;
+    if (this.element.hidden) {
+      this.element.hidden = false;
+      this.shownAt = this.now();
+    }
+  }
+
+  private hide(): void {
+    this.hideTimer = undefined;
+    if (this.failing.size === 0) this.element.hidden = true;
+  }
+}
+
+function source(operation: CloudOperation, cloudDbId: string, key: string): string {
+  return `${operation}\u0000${fieldKey(cloudDbId, key)}`;
 }

@@ -78,6 +78,8 @@ export interface Runtime {
   typeInto(widgetId: string, text: string): void;
   /** A choice of a radio group: 1 for the first option, 0 for none. */
   choose(widgetId: string, index: number): void;
+  /** The page is being hidden or closed: the open screen's loops take a last pass now, as at a close. */
+  passLoopsOnce(): void;
 }
 
 export function createRuntime(project: RuntimeProject, ports: RuntimePorts, options: RuntimeOptions = {}): Runtime {
@@ -152,6 +154,7 @@ export function createRuntime(project: RuntimeProject, ports: RuntimePorts, opti
     },
     typeInto: (id, text) => widgets.typeInto(id, text),
     choose: (id, index) => widgets.choose(id, index),
+    passLoopsOnce: () => scheduler.passLoopsOnce(),
   };
 }
 

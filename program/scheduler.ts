@@ -15,6 +15,12 @@
 // Ownership: a run belongs to the screen visit that is open while it executes. Runs only execute
 // between suspension points, and every suspension point captures the visit when it is reached;
 // once that visit is closed the point never settles, so the run stops there.
+//
+// Last pass: when a screen closes, each of its endless loops runs its body once more, as far as
+// its first suspension point. The store loops thereby write the values of the screen's last
+// moments (taps since their previous pass, whose write was still on its way) before the next
+// screen's loads read them. Nothing started in a last pass goes anywhere: its suspension points
+// never settle, and it navigates nowhere.
 import type { AsyncScheduler, AsyncSchedulerClass, LoopBody, Task, Value } from "./services.js";
 import { toNumber } from "./state/values.js";
 
@@ -37,6 +43,8 @@ export interface Visit {
 
 class ScreenVisit implements Visit {
   open = true;
+  /** The bodies of the endless loops started in this visit. */
+  readonly loops: LoopBody[] = [];
   constructor(readonly screenId: string) {}
 }
 
@@ -63,6 +71,7 @@ function isThenable<T>(value: Promise<T> | T): value is Promise<T> {
 export class Scheduler implements AsyncScheduler {
   readonly classSide: AsyncSchedulerClass = { sleep: (milliseconds) => this.sleep(milliseconds) };
   #visit: ScreenVisit | undefined;
+  #inLastPass = false;
 
   readonly #queue: Step[] = [];
   /** The run whose code executes now: what a suspension point that is reached belongs to. */
@@ -98,9 +107,54 @@ export class Scheduler implements AsyncScheduler {
     this.#visit = new ScreenVisit(screenId);
   }
 
-  /** The open screen's runs stop at their next suspension point. */
+  /** The open screen's loops take their last pass; its runs stop at their next suspension point. */
   closeScreen(): void {
-    if (this.#visit) this.#visit.open = false;
+    const visit = this.#visit;
+    if (!visit?.open) return;
+    visit.open = false;
+    this.#lastPasses(visit.loops);
+  }
+
+  /**
+   * For a page that is being hidden or closed: the open screen's loops take a last pass now, as
+   * at a close, and then go on as before.
+   */
+  passLoopsOnce(): void {
+    const visit = this.#visit;
+    if (!visit?.open) return;
+    const aside = new ScreenVisit(visit.screenId);
+    aside.open = false;
+    this.#visit = aside;
+    try {
+      this.#lastPasses(visit.loops);
+    } finally {
+      this.#visit = visit;
+    }
+  }
+
+  /** True while loops take their last pass: a navigation asked for then is not made. */
+  get inLastPass(): boolean {
+    return this.#inLastPass;
+  }
+
+  // Each last pass is a run of its own, which nothing waits for: the run that closed the screen
+  // keeps its place in line.
+  #lastPasses(loops: readonly LoopBody[]): void {
+    const outer = this.#current;
+    this.#inLastPass = true;
+    try {
+      for (const body of loops) {
+        this.#current = new Run();
+        try {
+          body()?.catch(this.onRunFailure);
+        } catch (error) {
+          this.onRunFailure(error);
+        }
+      }
+    } finally {
+      this.#inLastPass = false;
+      this.#current = outer;
+    }
   }
 
   isOpen(visit: Visit | undefined): boolean {
@@ -216,6 +270,7 @@ export class Scheduler implements AsyncScheduler {
   loopInfinitely(body: LoopBody): Promise<never> {
     const run = this.#current;
     const visit = this.#visit;
+    if (visit?.open) visit.loops.push(body);
     return new Promise<never>((_resolve, reject) => {
       const pass = () => {
         if (!this.isOpen(visit)) return false;

@@ -103,6 +103,8 @@ interface Answer {
 interface LatestWrite {
   readonly value: CloudValue;
   stored: boolean;
+  /** Sent in a request that outlives the page. */
+  sentToOutlive: boolean;
 }
 
 export class CloudClient {
@@ -141,7 +143,7 @@ export class CloudClient {
 
   /** Settles when the value is stored. */
   async setCloudDocumentFieldItem(dbId: string, key: string, value: CloudValue): Promise<void> {
-    const write: LatestWrite = { value, stored: false };
+    const write: LatestWrite = { value, stored: false, sentToOutlive: false };
     this.latestWrites.set(fieldKey(dbId, key), { dbId, key, write });
     await this.inOrder(dbId, key, () => this.call({ op: "set", db: dbId, key, value }));
     write.stored = true;
@@ -155,7 +157,8 @@ export class CloudClient {
     const pageUrl = this.options.httpUrl;
     if (pageUrl === undefined || this.closed) return;
     for (const { dbId, key, write } of this.latestWrites.values()) {
-      if (write.stored) continue;
+      if (write.stored || write.sentToOutlive) continue;
+      write.sentToOutlive = true;
       const init = this.httpInit({ op: "set", db: dbId, key, value: write.value });
       void this.fetcher(new URL(fieldPath(dbId, key), pageUrl).href, { ...init, keepalive: true }).then(
         (response) => {

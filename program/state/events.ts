@@ -45,6 +45,7 @@ export class EventHub {
 
   /** The open screen closes now; the new one opens in a step of its own. */
   navigateToScreen(screenId: string): void {
+    if (this.scheduler.inLastPass) return;
     this.scheduler.closeScreen();
     this.scheduler.queue(() => this.openScreen(screenId));
   }

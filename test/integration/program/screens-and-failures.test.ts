@@ -73,6 +73,31 @@ describe("screen ownership", () => {
   });
 });
 
+describe("leaving a screen", () => {
+  for (const backend of ["runner", "blockCode"] as const) {
+    it(`taps whose write is not out yet when the screen closes are written before the next screen reads (${backend})`, async () => {
+      // A write takes 300 ms each way: the store loop's pass waits for it while taps come in.
+      const player = meritPlayer(backend, { cloudLatency: 300 });
+      player.open();
+      await player.advance(1500);
+      for (let round = 1; round <= 3; round++) {
+        for (let tap = 0; tap < 10; tap++) {
+          player.pressImage(MERIT.fish);
+          await player.advance(30);
+        }
+        player.pressButton(MERIT.goSteal);
+        await player.advance(2000);
+        assert.equal(player.screenId, STEAL.screen);
+        assert.equal(player.cloud.get(CLOUD_DB, MERIT_FIELD), round * 10, `round ${round}: the stored merit`);
+        assert.equal(player.variables.get(VARIABLES.merit), round * 10, `round ${round}: the merit the steal screen loaded`);
+        player.pressButton(STEAL.back);
+        await player.advance(2000);
+      }
+      assert.deepEqual(player.failures, []);
+    });
+  }
+});
+
 describe("failures", () => {
   it("a failed cloud read is reported, tried again after a growing delay, and never stores a made-up merit", async () => {
     const player = meritPlayer();
