@@ -124,6 +124,8 @@ export class CloudClient {
   /** Socket attempts that failed in a row; from the first, calls go over HTTP when it is offered. */
   private failedAttempts = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  /** A call was made since the last socket attempt, so another attempt is worth making. */
+  private wanted = false;
   /** Until the next attempt, nothing answers: calls fail at once, with this error. */
   private unreachable: CloudError | undefined;
   private closed = false;
@@ -195,6 +197,7 @@ export class CloudClient {
     return new Promise((resolve, reject) => {
       const call: Call = { id: this.nextId++, request, transport: undefined, retryTimer: undefined, deadline: undefined, abort: undefined, resolve, reject };
       this.calls.set(call.id, call);
+      this.wanted = true;
       this.sendOrConnect(call);
     });
   }
@@ -280,6 +283,7 @@ export class CloudClient {
     if (this.closed || this.socket) return;
     // The next attempt decides whether the service answers again.
     this.unreachable = undefined;
+    this.wanted = false;
     let socket: SocketLike;
     try {
       socket = new this.options.WebSocket(this.options.url);
@@ -342,8 +346,9 @@ export class CloudClient {
     const bound = Math.min(this.maxBackoffMs, this.baseBackoffMs * 2 ** this.failedAttempts);
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = undefined;
-      // With nothing to send, the next call opens the connection.
-      if (this.calls.size > 0) this.connect();
+      // Calls over HTTP are short: one made since the last attempt is reason enough to try the
+      // socket again. Without any, the next call opens the connection.
+      if (this.calls.size > 0 || this.wanted) this.connect();
       else this.unreachable = undefined;
     }, this.random() * bound);
   }
