@@ -124,21 +124,6 @@ export function widget(page: Page, id: string) {
   return page.locator(`[data-widget-id="${id}"]`);
 }
 
-/** The widget's place and size in screen units. */
-export async function widgetBox(page: Page, id: string): Promise<{ x: number; y: number; width: number; height: number }> {
-  return widget(page, id).evaluate((element: HTMLElement) => {
-    const box = element.getBoundingClientRect();
-    const screen = element.offsetParent!.getBoundingClientRect();
-    const scale = screen.width / 360;
-    return {
-      x: (box.left - screen.left) / scale,
-      y: (box.top - screen.top) / scale,
-      width: box.width / scale,
-      height: box.height / scale,
-    };
-  });
-}
-
 export async function waitForText(page: Page, id: string, text: string, timeout = 5000): Promise<void> {
   await page.waitForFunction(
     ([selector, expected]) => document.querySelector(selector!)?.textContent === expected,
