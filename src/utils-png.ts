@@ -4,6 +4,7 @@
 // memory a decode takes is the result itself.
 import { ADAM7, pngBitsPerPixel, readPng, type PngHeader } from "./file-type/png.js";
 import type { RgbaImage } from "./types.js";
+import { SLICE_MS, yield_thread } from "./utils-yield.js";
 
 interface Palette {
   colors: Uint8Array;
@@ -156,15 +157,6 @@ function passesOf(header: PngHeader): Pass[] {
   return ADAM7.map(([x0, y0, dx, dy]) => ({ x0, y0, dx, dy, columns: Math.ceil((width - x0) / dx), rows: Math.ceil((height - y0) / dy) })).filter(
     (pass) => pass.columns > 0 && pass.rows > 0,
   );
-}
-
-/** The longest stretch a decode keeps the thread, so that a page stays responsive while it runs. */
-const SLICE_MS = 25;
-
-function yield_thread(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (scheduler?.yield) return scheduler.yield();
-  return new Promise((resume) => setTimeout(resume, 0));
 }
 
 /** Inflates a zlib stream given in pieces, chunk by chunk; fails when the stream is not whole. */

@@ -37,8 +37,8 @@ export async function decode_blob_image(blob: ByteBlob): Promise<RgbaImage> {
   try {
     const bytes = new Uint8Array(await blob.arrayBuffer());
     assert_decodable(bytes);
-    if (is_png(bytes)) return await decode_png(bytes, image_services().inflate);
     const services = image_services();
+    if (is_png(bytes)) return await decode_png(bytes, services.inflate);
     const decoded = services.decodeBitmap ? await services.decodeBitmap(blob) : await services.decodeFallback(blob);
     return await decoded_to_rgba(decoded);
   } catch (cause) {
@@ -52,7 +52,7 @@ export async function decode_url_image(url: string): Promise<RgbaImage> {
     const blob = await services.fetchImage(url);
     const bytes = new Uint8Array(await blob.arrayBuffer());
     assert_decodable(bytes);
-    if (is_png(bytes)) return await decode_png(bytes, image_services().inflate);
+    if (is_png(bytes)) return await decode_png(bytes, services.inflate);
     return await decoded_to_rgba(await services.decodeFetched(blob));
   } catch (cause) {
     services.log(cause);

@@ -1,5 +1,6 @@
 // Image services of a browser (or worker): createImageBitmap, canvas or OffscreenCanvas, fetch, console.
 import type { RgbaImage } from "../types.js";
+import { SLICE_MS, yield_thread } from "../utils-yield.js";
 import { clamped_pixels } from "../utils-size.js";
 import type { DecodedImage, DrawingContext, DrawingSurface, ImageServices } from "./services.js";
 
@@ -91,11 +92,6 @@ async function fetchImage(url: string): Promise<Blob> {
 /** Tiles of at most 4 MB: each upload and read-back is a short task, and the page stays responsive between them. */
 const TILE = 1024;
 
-function yield_thread(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  return scheduler?.yield ? scheduler.yield() : new Promise((resume) => setTimeout(resume, 0));
-}
-
 /**
  * Reads a decoded image through WebGL, which takes an unpremultiplied bitmap's colour as it is
  * (a 2-D canvas would premultiply it); tile by tile, straight into the result.
@@ -128,7 +124,7 @@ async function readThroughWebGl(decoded: DecodedImage): Promise<RgbaImage | unde
         gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, texture, 0);
         if (gl.checkFramebufferStatus(gl.FRAMEBUFFER) !== gl.FRAMEBUFFER_COMPLETE) return undefined;
         gl.readPixels(0, 0, w, h, gl.RGBA, gl.UNSIGNED_BYTE, out, (y * width + x) * 4);
-        if (performance.now() - ranSince > 25) {
+        if (performance.now() - ranSince > SLICE_MS) {
           await yield_thread();
           ranSince = performance.now();
         }
