@@ -119,7 +119,10 @@ export default defineConfig({
     assetsInlineLimit: (file) => basename(file) === "splash.png",
     modulePreload: { polyfill: false },
     rolldownOptions: {
+      // The service worker at a fixed address beside the page, which its registration names.
+      input: { index: join(appFolder, "index.html"), "service-worker": join(appFolder, "service-worker.ts") },
       output: {
+        entryFileNames: (chunk) => (chunk.name === "service-worker" ? "service-worker.js" : "assets/[name]-[hash].js"),
         // The start-up scripts, which carry the document, in a chunk of their own: it is served
         // fresh with every token, while the player's chunk can be cached for good. The page's
         // entry imports the start-up chunk first, so the scripts still run in page order.

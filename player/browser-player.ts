@@ -16,8 +16,10 @@ import { IpWidget } from "./widgets/ip-widget.js";
 export function createBrowserPlayer(project: Project, stage: Stage, pageUrl: string): Runtime {
   const notice = new FailureNotice(stage.screen);
   const reportFailure = (failure: ProgramFailure): void => {
-    console.warn(describeFailure(failure));
-    if (failure.kind === "cloud") notice.failed(failure.operation, failure.cloudDbId, failure.key, failure.message);
+    // While the service is away the loops fail every frame: each field's failure is logged once
+    // until it is answered again.
+    const fresh = failure.kind !== "cloud" || notice.failed(failure.operation, failure.cloudDbId, failure.key, failure.message);
+    if (fresh) console.warn(describeFailure(failure));
   };
   const sound = new SoundOutput((knocksStarted) => {
     stage.screen.dataset.knocksStarted = String(knocksStarted);

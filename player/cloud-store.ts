@@ -1,8 +1,15 @@
 // The program's cloud fields over the cloud client: one WebSocket to the app's server,
 // authorised with the document's token, plain HTTP while sockets fail.
-import { cloudSocketUrl } from "../program/cloud-protocol.js";
+//
+// Offline start: until the service has answered a field's read once on this page, a read that
+// cannot reach it answers with the device's local copy of the field (what it last read or
+// wrote). The app then opens with its merit and counts taps; its writes fail, and are
+// reported, until the service is back, and then store the count. Later reads are the service's
+// only, so a read during an outage fails and is retried as ever.
+import { cloudSocketUrl, fieldKey, type CloudValue } from "../program/cloud-protocol.js";
 import type { CloudStore } from "../program/state/cloud.js";
-import { CloudClient } from "./cloud/client.js";
+import { CloudClient, CloudError } from "./cloud/client.js";
+import { LocalCopy } from "./cloud/local-copy.js";
 import type { CloudOperation } from "./failure-notice.js";
 import { withoutRepeatedWrites } from "./repeated-writes.js";
 
@@ -33,16 +40,44 @@ export function connectCloudStore(
     connectTimeoutMs: CONNECT_TIMEOUT_MS,
     maxBackoffMs: MAX_RECONNECT_DELAY_MS,
   });
+  const local = new LocalCopy(pageStorage());
+  const readOnce = new Set<string>();
   const store: CloudStore = {
     async read(cloudDbId, key) {
-      const value = await client.getCloudDocumentFieldItem(cloudDbId, key);
+      const field = fieldKey(cloudDbId, key);
+      let value: CloudValue;
+      try {
+        value = await client.getCloudDocumentFieldItem(cloudDbId, key);
+      } catch (error) {
+        const kept = readOnce.has(field) || !unanswered(error) ? undefined : local.get(cloudDbId, key);
+        if (kept === undefined) throw error;
+        return kept;
+      }
+      readOnce.add(field);
+      local.set(cloudDbId, key, value);
       answered("read", cloudDbId, key);
       return value;
     },
     async write(cloudDbId, key, value) {
-      await client.setCloudDocumentFieldItem(cloudDbId, key, typeof value === "boolean" ? Number(value) : value);
+      const stored = typeof value === "boolean" ? Number(value) : value;
+      const written = client.setCloudDocumentFieldItem(cloudDbId, key, stored);
+      local.set(cloudDbId, key, stored);
+      await written;
       answered("write", cloudDbId, key);
     },
   };
   return { ...withoutRepeatedWrites(store, () => performance.now()), sendUnstoredWrites: () => client.sendUnstoredWrites() };
+}
+
+/** No answer at all, as opposed to the service refusing the call. */
+function unanswered(error: unknown): boolean {
+  return error instanceof CloudError && error.status === undefined;
+}
+
+function pageStorage(): Storage | undefined {
+  try {
+    return window.localStorage;
+  } catch {
+    return undefined;
+  }
 }

@@ -27,11 +27,15 @@ export class FailureNotice {
     screen.appendChild(this.element);
   }
 
-  failed(operation: CloudOperation, cloudDbId: string, key: string, text: string): void {
-    this.failing.set(source(operation, cloudDbId, key), text);
+  /** True when the operation was not failing already: a new failure, worth telling the console. */
+  failed(operation: CloudOperation, cloudDbId: string, key: string, text: string): boolean {
+    const failing = source(operation, cloudDbId, key);
+    const known = this.failing.has(failing);
+    this.failing.set(failing, text);
     clearTimeout(this.hideTimer);
     this.hideTimer = undefined;
     this.draw();
+    return !known;
   }
 
   answered(operation: CloudOperation, cloudDbId: string, key: string): void {

@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
 import { startServer, type RunningServer } from "../../../server/index.js";
-import { readSettings } from "../../../server/settings.js";
+import { readSettings, type Settings } from "../../../server/settings.js";
 import { launchBrowser, phoneContext } from "../../support/browser.js";
 
 const REPOSITORY = fileURLToPath(new URL("../../../", import.meta.url));
@@ -23,8 +23,8 @@ export interface AppUnderTest {
   /** Reads a cloud field through the server's API, as stored in its database. */
   readField(key: string): Promise<unknown>;
   writeField(key: string, value: unknown): Promise<void>;
-  /** Stops the server (the data folder stays) and starts it again on the same port. */
-  restartServer(): Promise<void>;
+  /** Stops the server (the data folder stays) and starts it again on the same port, with other settings if given. */
+  restartServer(settings?: Partial<Settings>): Promise<void>;
   stopServer(): Promise<void>;
   close(): Promise<void>;
 }
@@ -76,10 +76,10 @@ export async function startApp(): Promise<AppUnderTest> {
       if (running) await server.close();
       running = false;
     },
-    async restartServer() {
+    async restartServer(settings = {}) {
       const port = server.port;
       if (running) await server.close();
-      server = await startServer({ ...baseSettings, port }, { buildDir, log });
+      server = await startServer({ ...baseSettings, ...settings, port }, { buildDir, log });
       running = true;
     },
     async close() {

@@ -1,0 +1,29 @@
+// The last value of each cloud field that this device has read or written, kept in the page's
+// storage, so that an app started while the service cannot be reached goes on from there.
+import { fieldKey, type CloudValue } from "../../program/cloud-protocol.js";
+
+const PREFIX = "cloud-field:";
+
+export class LocalCopy {
+  /** Without storage (or where the page may not use it) nothing is kept. */
+  constructor(private readonly storage: Storage | undefined) {}
+
+  get(dbId: string, key: string): CloudValue | undefined {
+    try {
+      const kept = this.storage?.getItem(PREFIX + fieldKey(dbId, key));
+      if (kept === null || kept === undefined) return undefined;
+      const value: unknown = JSON.parse(kept);
+      return typeof value === "number" || typeof value === "string" ? value : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  set(dbId: string, key: string, value: CloudValue): void {
+    try {
+      this.storage?.setItem(PREFIX + fieldKey(dbId, key), JSON.stringify(value));
+    } catch {
+      // Storage full or refused: the copy is a convenience, the service holds the data.
+    }
+  }
+}

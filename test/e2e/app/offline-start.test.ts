@@ -1,0 +1,86 @@
+// Offline start: the service worker keeps the app shell, so with the server away the app
+// opens, counts, says once that it cannot store, and stores the merit when the server is back,
+// without a reload. Online, the page still comes from the server, with its current token.
+import assert from "node:assert/strict";
+import { after, before, test } from "node:test";
+import { phoneContext } from "../../support/browser.js";
+import { widget as ids } from "../../../project/build/names.js";
+import { centreOf, MERIT_FIELD, startApp, waitForField, waitForKnocks, waitForSplashGone, waitForText, type AppUnderTest } from "./support.js";
+
+const MERIT_TEXT = ids.meritText;
+const NOTICE = ".player-notice";
+
+let app: AppUnderTest;
+before(async () => {
+  app = await startApp();
+});
+after(() => app?.close());
+
+test("with the server away the kept app opens, counts and stores the merit once the server is back", async (t) => {
+  await app.writeField(MERIT_FIELD, 20);
+  const context = await phoneContext(app.browser);
+  t.after(() => context.close());
+  const page = await context.newPage();
+  await page.goto(app.url);
+  await waitForSplashGone(page);
+  await waitForText(page, MERIT_TEXT, "功德:20");
+  // The whole shell is kept: the page, its scripts, the fonts and the fish picture.
+  await page.waitForFunction(
+    async () => {
+      const kept = (await (await caches.open("app-shell-v1")).keys()).map((request) => new URL(request.url).pathname);
+      return kept.includes("/") && kept.some((path) => path.endsWith(".js")) && kept.filter((path) => path.endsWith(".woff")).length === 2 && kept.some((path) => path.endsWith(".png"));
+    },
+    null,
+    { timeout: 10_000, polling: 100 },
+  );
+
+  await app.stopServer();
+  const started = Date.now();
+  await page.reload();
+  // The notice is there at once (under the splash, which keeps its own time).
+  await page.locator(NOTICE, { hasText: "无法设置该值" }).waitFor({ state: "visible", timeout: 2000 });
+  const noticeMs = Date.now() - started;
+  await waitForSplashGone(page);
+  await waitForText(page, MERIT_TEXT, "功德:20");
+  const fish = await centreOf(page, ids.fish);
+  for (let tap = 0; tap < 3; tap++) await page.touchscreen.tap(fish.x, fish.y);
+  await waitForKnocks(page, 3);
+  await waitForText(page, MERIT_TEXT, "功德:23");
+
+  // For as long as the outage lasts the notice stays, its text once.
+  const seen = await page.evaluate(async (selector) => {
+    const samples: string[] = [];
+    for (let sample = 0; sample < 50; sample++) {
+      const notice = document.querySelector<HTMLElement>(selector)!;
+      samples.push(notice.hidden ? "" : (notice.textContent ?? ""));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    return samples;
+  }, NOTICE);
+  assert.deepEqual([...new Set(seen)], ["无法设置该值"], "shown all along, with one text");
+  t.diagnostic(`offline start: failure notice ${noticeMs} ms after the reload began`);
+
+  await app.restartServer();
+  await waitForField(app, MERIT_FIELD, 23, 10_000);
+  await page.locator(NOTICE).waitFor({ state: "hidden", timeout: 8000 });
+});
+
+test("online, the page and its document come from the server: a new token reaches the app", async (t) => {
+  await app.writeField(MERIT_FIELD, 5);
+  const context = await phoneContext(app.browser);
+  t.after(() => context.close());
+  const page = await context.newPage();
+  await page.goto(app.url);
+  await waitForSplashGone(page);
+  await waitForText(page, MERIT_TEXT, "功德:5");
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 10_000 });
+
+  // A new secret signs a new token; a kept page would carry the old one, which is refused.
+  await app.restartServer({ cloudSecret: "another-e2e-secret-that-is-long-enough-0123456789" });
+  await page.reload();
+  await waitForSplashGone(page);
+  await waitForText(page, MERIT_TEXT, "功德:5");
+  const fish = await centreOf(page, ids.fish);
+  await page.touchscreen.tap(fish.x, fish.y);
+  await waitForField(app, MERIT_FIELD, 6, 10_000);
+});
