@@ -186,6 +186,7 @@ export class CloudClient {
     const result = previous.then(operation, operation);
     const tail = result.then(settled, settled);
     this.fieldTails.set(field, tail);
+    // The tail settles both ways into a fulfilment, so this cannot reject.
     void tail.then(() => {
       if (this.fieldTails.get(field) === tail) this.fieldTails.delete(field);
     });
@@ -216,6 +217,7 @@ export class CloudClient {
       return;
     }
     if (this.options.httpUrl !== undefined && this.failedAttempts > 0) {
+      // sendOverHttp settles the call itself, answered or not; it does not reject.
       void this.sendOverHttp(call, this.options.httpUrl);
       this.ensureReconnect();
       return;
