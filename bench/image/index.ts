@@ -11,6 +11,7 @@ import { browser_longest_tasks } from "./browser.js";
 import { bench_codec_builds } from "./codec-builds.js";
 import { bench_decode_memory } from "./decode-memory.js";
 import { photo_like } from "./images.js";
+import { bench_limits } from "./limits.js";
 import { bench_optipng_builds } from "./optipng.js";
 import { has_binary, has_time, kb, measured_child, measured_command, measured_commands, report, report_alone } from "./measure.js";
 
@@ -121,6 +122,7 @@ export async function run(): Promise<void> {
     await bench_optipng_builds(folder);
     await bench_codec_builds(folder);
     await bench_decode_memory(folder);
+    await bench_limits(folder);
     console.log("  longest main-thread task in Chromium while each operation runs (headless, long tasks ≥ 50 ms):");
     for (const { what, ms, longest, gap } of await browser_longest_tasks(folder)) {
       const task = longest === 0 ? "none ≥ 50 ms" : `${longest.toFixed(0)} ms`;

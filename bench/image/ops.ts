@@ -63,3 +63,39 @@ export async function optipng_bundled({ file }: { file: string }) {
     return { bytes: output.length };
   };
 }
+
+/** An image of noise, the content that costs the encoders most memory. */
+function noise(width: number, height: number): RgbaImage {
+  const data = new Uint8ClampedArray(width * height * 4);
+  const words = new Uint32Array(data.buffer);
+  let state = 1;
+  for (let index = 0; index < words.length; index++) {
+    state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+    words[index] = state | 0xff000000;
+  }
+  return { width, height, data };
+}
+
+/** Encodes or quantises a noise image of the size given; reports success or the failure's text. */
+export async function codec_at_size({ codec, width, height, options }: Size & { codec: "jpeg" | "quant"; options: object }) {
+  const image = noise(width, height);
+  return async () => {
+    try {
+      const size = codec === "jpeg" ? (await jpeg_encode(image, options)).byteLength : (await quant_process(image, options)).data.length;
+      return { outcome: "done", bytes: size };
+    } catch (failure) {
+      return { outcome: (failure as Error).message };
+    }
+  };
+}
+
+export async function optipng_file({ file }: { file: string }) {
+  const input = new Uint8Array(await readFile(file));
+  return async () => {
+    try {
+      return { outcome: "done", bytes: (await optipng_compress(input.buffer)).byteLength };
+    } catch (failure) {
+      return { outcome: (failure as Error).message };
+    }
+  };
+}

@@ -1,7 +1,8 @@
 // Palette quantisation with libimagequant.
 import type { RgbaImage } from "../../types.js";
-import { assert_rgba_image, MAX_PIXELS } from "../../utils-size.js";
+import { assert_rgba_image, clamped_pixels, MAX_PIXELS } from "../../utils-size.js";
 import { CodecSlot } from "../codec-slot.js";
+import { handover_copy } from "../pool/handover.js";
 import { quant_options, type QuantOptions } from "./options.js";
 
 export * from "./options.js";
@@ -26,7 +27,7 @@ export async function quant_process(image: RgbaImage, options: Partial<QuantOpti
     );
   }
   const settings = quant_options(options);
-  const pixels = new Uint8ClampedArray(image.data);
+  const pixels = await handover_copy(clamped_pixels(image), Uint8ClampedArray);
   const data = await slot.call({ image: { width: image.width, height: image.height, data: pixels }, options: settings }, [pixels.buffer]);
   return { width: image.width, height: image.height, data };
 }

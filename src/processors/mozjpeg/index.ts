@@ -1,7 +1,8 @@
 // JPEG encoding with mozjpeg.
 import type { RgbaImage } from "../../types.js";
-import { assert_rgba_image } from "../../utils-size.js";
+import { assert_rgba_image, clamped_pixels } from "../../utils-size.js";
 import { CodecSlot } from "../codec-slot.js";
+import { handover_copy } from "../pool/handover.js";
 import { assert_jpeg_size } from "./limits.js";
 import { mozjpeg_options, type MozJpegOptions } from "./options.js";
 
@@ -22,7 +23,7 @@ export async function jpeg_encode(image: RgbaImage, options: Partial<MozJpegOpti
   }
   const settings = mozjpeg_options(options);
   assert_jpeg_size(image, settings);
-  const pixels = new Uint8ClampedArray(image.data);
+  const pixels = await handover_copy(clamped_pixels(image), Uint8ClampedArray);
   const bytes = await slot.call({ image: { width: image.width, height: image.height, data: pixels }, options: settings }, [pixels.buffer]);
   return bytes.buffer as ArrayBuffer;
 }

@@ -1,6 +1,7 @@
 // Lossless PNG optimisation with OptiPNG, always at level 2.
 import { image_services } from "../../platform/index.js";
 import { CodecSlot } from "../codec-slot.js";
+import { handover_copy } from "../pool/handover.js";
 import { optipng_default_options } from "./options.js";
 
 export * from "./options.js";
@@ -26,7 +27,7 @@ export async function optipng_compress(buffer: ArrayBuffer): Promise<ArrayBuffer
     }
   }
   // The worker calls compress, copies the result out and calls free_result, with no wait between them.
-  const bytes = new Uint8Array(buffer.slice(0));
+  const bytes = await handover_copy(new Uint8Array(buffer), Uint8Array);
   const result = await slot.call({ bytes, options }, [bytes.buffer]);
   return result.buffer as ArrayBuffer;
 }

@@ -1,9 +1,11 @@
-// How the codec pool hands out jobs, against workers that answer when the test says so.
+// How the codec pool hands out jobs, against workers that answer when the test says so, and
+// how it copies a call's input for its worker.
 import test from "node:test";
 import assert from "node:assert/strict";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { CodecJob, WorkerReply, WorkerSetup } from "../../../src/processors/pool/codec-calls.js";
 import { CodecPool } from "../../../src/processors/pool/codec-pool.js";
+import { handover_copy } from "../../../src/processors/pool/handover.js";
 import { pool_limit, type CodecWorker } from "../../../src/processors/pool/start-worker.js";
 
 class ScriptedWorker implements CodecWorker {
@@ -119,4 +121,16 @@ test("when no worker can start, the waiting calls fail instead of waiting for go
   const calls = [pool.run("optipng", ""), pool.run("optipng", "")];
   for (const call of calls) await assert.rejects(call, /^Error: Couldn't start a codec worker: script not found$/);
   assert.equal(pool.size, 0);
+});
+
+test("a large input is copied for its worker in slices that let the calling thread run in between", async () => {
+  const large = new Uint8ClampedArray(64 * 2 ** 20 + 5).map((_, index) => index * 7);
+  let timerRan = false;
+  setTimeout(() => (timerRan = true), 0);
+  const copy = await handover_copy(large, Uint8ClampedArray);
+  assert.equal(timerRan, true, "the timer ran while the copy was made");
+  assert.notEqual(copy.buffer, large.buffer);
+  assert.deepEqual(copy, large);
+  const small = Uint8Array.from([1, 2, 3]);
+  assert.deepEqual(await handover_copy(small, Uint8Array), small);
 });

@@ -1,0 +1,52 @@
+// The codecs at the largest sizes that decoding gives, and the JPEG encoder at its measured
+// limit for its costliest setting: each encodes, or is refused before it runs. Opt-in
+// (BENCH_IMAGE_LIMITS=1): together they take minutes and about 5 GB of memory.
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import sharp from "sharp";
+import { jpeg_pixel_limit } from "../../src/processors/mozjpeg/limits.js";
+import { mozjpeg_default_options } from "../../src/processors/mozjpeg/options.js";
+import { kb, measured_child, report_alone } from "./measure.js";
+
+/** A 16384 × 16384 RGBA PNG with a pattern and noisy alpha: hundreds of MB that OptiPNG can't shrink much. */
+async function largest_png(file: string): Promise<number> {
+  const side = 16384;
+  const data = Buffer.alloc(side * side * 4);
+  let state = 7;
+  for (let y = 0; y < side; y++) {
+    for (let x = 0; x < side; x++) {
+      const at = (y * side + x) * 4;
+      state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+      data[at] = x & 255;
+      data[at + 1] = y & 255;
+      data[at + 2] = (x ^ y) & 255;
+      data[at + 3] = 200 + (state >>> 29);
+    }
+  }
+  const png = await sharp(data, { raw: { width: side, height: side, channels: 4 }, limitInputPixels: false }).png().toBuffer();
+  await writeFile(file, png);
+  return png.length;
+}
+
+export async function bench_limits(folder: string): Promise<void> {
+  if (process.env.BENCH_IMAGE_LIMITS !== "1") {
+    console.log("  (the codecs at their size limits: skipped, BENCH_IMAGE_LIMITS=1 runs them; minutes and about 5 GB)");
+    return;
+  }
+  const worst = { quality: 100, auto_subsample: false, chroma_subsample: 1 };
+  const side = Math.floor(Math.sqrt(jpeg_pixel_limit({ ...mozjpeg_default_options, ...worst })));
+  const cases: [string, { codec: "jpeg" | "quant"; width: number; height: number; options: object }][] = [
+    ["jpeg_encode 16384×16384 noise, defaults", { codec: "jpeg", width: 16384, height: 16384, options: {} }],
+    [`jpeg_encode ${side}×${side} noise, quality 100, full-size chroma (its limit)`, { codec: "jpeg", width: side, height: side, options: worst }],
+    ["jpeg_encode 16384×16384 noise, quality 100, full-size chroma", { codec: "jpeg", width: 16384, height: 16384, options: worst }],
+    ["quant_process 16384×16384 noise, defaults", { codec: "quant", width: 16384, height: 16384, options: {} }],
+  ];
+  for (const [what, args] of cases) {
+    const figures = await measured_child("./ops.ts", "codec_at_size", args);
+    report_alone(what, figures, String(figures.result!.outcome));
+  }
+  const file = join(folder, "largest.png");
+  const bytes = await largest_png(file);
+  const figures = await measured_child("./ops.ts", "optipng_file", { file });
+  report_alone(`optipng_compress 16384×16384 RGBA PNG of ${kb(bytes)}`, figures, String(figures.result!.outcome));
+}
