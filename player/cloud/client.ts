@@ -7,8 +7,8 @@
 // On a slow link the handshake alone can take many seconds, so nothing is timed until it is
 // sent: a connection that is opening or signing in is waited for (up to connectTimeoutMs), and a
 // call's deadline starts when it goes out. A service that cannot be reached fails the waiting
-// calls at once, and later calls too until the next attempt, so that failures are reported
-// promptly and a dead service is not asked once a frame.
+// calls as soon as an attempt shows it, so that failures are reported promptly; later calls
+// wait for the next attempt, so a dead service is asked once a backoff, not once a frame.
 import { fieldKey, fieldPath, type AuthMessage, type CloudRequest, type CloudValue } from "../../program/cloud-protocol.js";
 
 export type { CloudValue } from "../../program/cloud-protocol.js";
@@ -126,7 +126,7 @@ export class CloudClient {
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   /** A call was made since the last socket attempt, so another attempt is worth making. */
   private wanted = false;
-  /** Until the next attempt, nothing answers: calls fail at once, with this error. */
+  /** Nothing answered the last attempt (this error says why): calls wait for the next one. */
   private unreachable: CloudError | undefined;
   private closed = false;
 
@@ -212,7 +212,7 @@ export class CloudClient {
       return;
     }
     if (this.unreachable) {
-      this.settle(call, this.unreachable);
+      // Waits for the next attempt, and fails with it if nothing answers then either.
       this.ensureReconnect();
       return;
     }
@@ -309,11 +309,13 @@ export class CloudClient {
     this.dropSocket(socket);
     this.failedAttempts++;
     const waiting = [...this.calls.values()].filter((call) => call.transport === undefined && call.retryTimer === undefined);
-    if (this.options.httpUrl === undefined) {
+    const pageUrl = this.options.httpUrl;
+    if (pageUrl === undefined) {
       this.unreachable = new CloudError("the cloud service cannot be reached");
       for (const call of waiting) this.settle(call, this.unreachable);
     } else {
-      for (const call of waiting) this.sendOrConnect(call);
+      // They have waited through this attempt: HTTP answers them, or they fail.
+      for (const call of waiting) void this.sendOverHttp(call, pageUrl);
     }
     this.ensureReconnect();
   }
