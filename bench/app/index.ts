@@ -8,7 +8,7 @@ import type { Browser, Page } from "playwright-core";
 import { startApp, waitForSplashGone, widget } from "../../test/e2e/app/support.js";
 import { phoneContext } from "../../test/support/browser.js";
 import { BARE_HAND_OFF_PAGE, FRAME_PROBE, startProbe, STATIC_PAGE, tapProbe, type StartTimes, type TapRecord } from "./page-probes.js";
-import { recordTransfers, visit } from "../../test/e2e/app/transfers.js";
+import { recordTransfers, shellKept, visit } from "../../test/e2e/app/transfers.js";
 import { widget as ids } from "../../project/build/names.js";
 
 const START_RUNS = 8;
@@ -113,6 +113,7 @@ export async function run(): Promise<void> {
       const page = await visits.newPage();
       const transfers = await recordTransfers(page);
       await visit(page, app.url, MERIT_TEXT);
+      await shellKept(page);
       const bytes = transfers().reduce((sum, transfer) => sum + transfer.bytes, 0);
       await page.close();
       return bytes;

@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { phoneContext } from "../../support/browser.js";
 import { startApp, type AppUnderTest } from "./support.js";
-import { recordTransfers, visit } from "./transfers.js";
+import { recordTransfers, shellKept, visit } from "./transfers.js";
 import { widget as ids } from "../../../project/build/names.js";
 
 describe("serving the app", () => {
@@ -25,6 +25,7 @@ describe("serving the app", () => {
     const textFiles = sent.filter(({ url }) => new URL(url).pathname === "/" || /\.(js|css)$/.test(url));
     assert.ok(textFiles.length >= 4, `the page, two scripts and a style: ${textFiles.map(({ url }) => url).join(", ")}`);
     for (const file of textFiles) assert.equal(file.encoding, "br", file.url);
+    await shellKept(first);
     await first.close();
 
     const again = await context.newPage();

@@ -227,7 +227,9 @@ describe("start-up", () => {
     const before = await splashState(page);
     assert.equal(before.display, "flex", "still in the layout before the timer");
     const hiddenAt = await splashHiddenAt(page);
-    assert.ok(hiddenAt >= 2500 && hiddenAt < 3500, `out of the layout at ${hiddenAt} ms`);
+    // Timers and performance.now() tick on clocks of their own: a timer may fire a fraction of a
+    // millisecond before the page's clock reads its time.
+    assert.ok(hiddenAt >= 2495 && hiddenAt < 3500, `out of the layout at ${hiddenAt} ms`);
     await context.close();
   });
 });

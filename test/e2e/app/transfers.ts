@@ -56,3 +56,17 @@ export async function visit(page: Page, url: string, meritTextId: string): Promi
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   await page.waitForLoadState("networkidle");
 }
+
+/**
+ * Waits until the page's service worker has kept every file the page loaded. A repeat visit
+ * that starts while the worker still fetches them races it for chromium's cache entries and
+ * may be sent a file again in full.
+ */
+export async function shellKept(page: Page): Promise<void> {
+  await page.waitForFunction(async () => {
+    if (!navigator.serviceWorker.controller) return false;
+    const kept = new Set((await (await caches.open("app-shell-v1")).keys()).map((request) => request.url));
+    const loaded = performance.getEntriesByType("resource").map((entry) => entry.name);
+    return loaded.filter((url) => new URL(url).origin === location.origin && !new URL(url).pathname.startsWith("/api/")).every((url) => kept.has(url));
+  }, null, { timeout: 15_000, polling: 100 });
+}
