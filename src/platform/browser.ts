@@ -7,8 +7,6 @@ import type { DecodedImage, DrawingContext, DrawingSurface, ImageServices } from
 type NativeCanvas = HTMLCanvasElement | OffscreenCanvas;
 type NativeContext = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
-const nativeOf = new WeakMap<DrawingSurface, NativeCanvas>();
-
 function contextOf(canvas: NativeCanvas): DrawingContext | null {
   const context = canvas.getContext("2d") as NativeContext | null;
   if (!context) return null;
@@ -16,13 +14,6 @@ function contextOf(canvas: NativeCanvas): DrawingContext | null {
     putPixels(image: RgbaImage) {
       const pixels = new ImageData(clamped_pixels(image), image.width, image.height);
       context.putImageData(pixels, 0, 0);
-    },
-    drawScaled(source, width, height) {
-      const native = (nativeOf.get(source as DrawingSurface) ?? source) as CanvasImageSource;
-      context.drawImage(native, 0, 0, source.width, source.height, 0, 0, width, height);
-    },
-    readPixels(width, height) {
-      return context.getImageData(0, 0, width, height).data;
     },
   };
 }
@@ -34,24 +25,23 @@ function canvasToBlob(canvas: NativeCanvas, type?: string, quality?: number): Pr
   return canvas.convertToBlob({ type, quality });
 }
 
+function nativeCanvas(width: number, height: number): NativeCanvas {
+  if (typeof document === "undefined") return new OffscreenCanvas(width, height);
+  const canvas = document.createElement("canvas");
+  canvas.width = width;
+  canvas.height = height;
+  return canvas;
+}
+
 function createSurface(width: number, height: number): DrawingSurface {
-  let canvas: NativeCanvas;
-  if (typeof document !== "undefined") {
-    canvas = document.createElement("canvas");
-    canvas.width = width;
-    canvas.height = height;
-  } else {
-    canvas = new OffscreenCanvas(width, height);
-  }
-  const surface: DrawingSurface = {
+  const canvas = nativeCanvas(width, height);
+  return {
     width,
     height,
     getContext: () => contextOf(canvas),
     toBlob: (type, quality) => canvasToBlob(canvas, type, quality),
     ...("toDataURL" in canvas ? { toDataURL: (type?: string, quality?: number) => canvas.toDataURL(type, quality) } : {}),
   };
-  nativeOf.set(surface, canvas);
-  return surface;
 }
 
 async function decodeWithElement(blob: Blob): Promise<DecodedImage> {
@@ -140,10 +130,10 @@ async function readThroughWebGl(decoded: DecodedImage): Promise<RgbaImage | unde
 /** Through a 2-D canvas, where there is no WebGL: premultiplied, so exact only at alpha 0 and 255. */
 function readThroughCanvas(decoded: DecodedImage): RgbaImage {
   const { width, height } = decoded;
-  const context = createSurface(width, height).getContext();
+  const context = nativeCanvas(width, height).getContext("2d") as NativeContext | null;
   if (!context) throw new Error("Canvas not initialized");
-  context.drawScaled(decoded, width, height);
-  return { width, height, data: context.readPixels(width, height) };
+  context.drawImage(decoded as CanvasImageSource, 0, 0);
+  return { width, height, data: context.getImageData(0, 0, width, height).data };
 }
 
 async function readDecoded(decoded: DecodedImage): Promise<RgbaImage> {

@@ -12,20 +12,11 @@ import { clamped_pixels } from "../utils-size.js";
 import { decode_webp } from "./node-webp.js";
 import type { DecodedImage, DrawingContext, DrawingSurface, ImageServices } from "./services.js";
 
-const nativeOf = new WeakMap<DrawingSurface, Canvas>();
-
 function contextOf(canvas: Canvas): DrawingContext {
   const context = canvas.getContext("2d");
   return {
     putPixels(image: RgbaImage) {
       context.putImageData(new ImageData(clamped_pixels(image), image.width, image.height), 0, 0);
-    },
-    drawScaled(source, width, height) {
-      const native = (nativeOf.get(source as DrawingSurface) ?? source) as Image | Canvas;
-      context.drawImage(native, 0, 0, source.width, source.height, 0, 0, width, height);
-    },
-    readPixels(width, height) {
-      return context.getImageData(0, 0, width, height).data;
     },
   };
 }
@@ -39,7 +30,6 @@ function createSurface(width: number, height: number): DrawingSurface {
     toBlob: (type, quality) => new Promise((done) => canvas.toBlob(done, type, quality)),
     toDataURL: (type, quality) => canvas.toDataURL(type, quality),
   };
-  nativeOf.set(surface, canvas);
   return surface;
 }
 

@@ -16,10 +16,6 @@ export interface DecodedImage {
 export interface DrawingContext {
   /** Puts the pixels at (0, 0) unchanged (a put, not a blend). */
   putPixels(image: RgbaImage): void;
-  /** Draws the whole source, scaled, onto (0, 0, width, height) with default smoothing. */
-  drawScaled(source: DecodedImage | DrawingSurface, width: number, height: number): void;
-  /** Reads back the pixels of (0, 0, width, height). */
-  readPixels(width: number, height: number): Uint8ClampedArray;
 }
 
 export interface DrawingSurface {

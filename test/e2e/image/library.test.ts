@@ -235,7 +235,15 @@ test("decoding and resizing in Chromium keep straight colour at every alpha; dam
       for (const [name, base64] of Object.entries(files.damaged)) refused[name] = await failure(lib.get_file_img_info(new Blob([fromBase64(base64)])));
       const decoded: number[][] = [];
       for (const base64 of [files.png, files.webp, files.wideWebp]) decoded.push(Array.from((await lib.get_file_img_info(new Blob([fromBase64(base64)]))).image_data.data));
+      // Without WebGL 2 the pixels come through a 2-D canvas (premultiplied).
+      const getContext = OffscreenCanvas.prototype.getContext;
+      OffscreenCanvas.prototype.getContext = function (this: OffscreenCanvas, kind: string, options?: unknown) {
+        return kind === "webgl2" ? null : getContext.call(this, kind as "2d", options);
+      } as typeof getContext;
+      const viaCanvas = Array.from((await lib.get_file_img_info(new Blob([fromBase64(files.webp)]))).image_data.data);
+      OffscreenCanvas.prototype.getContext = getContext;
       return {
+        viaCanvas,
         png: decoded[0],
         webp: decoded[1],
         wide: decoded[2],
@@ -263,6 +271,11 @@ test("decoding and resizing in Chromium keep straight colour at every alpha; dam
   assert.deepEqual(result.webp, Array.from(known.data), "lossless WebP, through the bitmap decoder");
   assert.deepEqual(result.dataUrl, Array.from(known.data), "lossless WebP from a data URL");
   assert.ok(result.wide!.length === wide.data.length && result.wide!.every((value, at) => value === wide.data[at]), "4099 × 3 WebP");
+  // Through a 2-D canvas: alpha exact, colour within 1 from alpha 128 up, and (so it was the canvas) not exact at alpha 1.
+  const canvasError = result.viaCanvas.map((value, at) => (known.data[at - (at % 4) + 3]! >= 128 || at % 4 === 3 ? Math.abs(value - known.data[at]!) : 0));
+  assert.equal(result.viaCanvas.length, known.data.length);
+  assert.ok(Math.max(...canvasError) <= 1, `canvas read-back off by ${Math.max(...canvasError)}`);
+  assert.notDeepEqual(result.viaCanvas, Array.from(known.data));
   assert.deepEqual(result.halved, quadrant);
   assert.deepEqual(result.doubled, quadrant);
   for (const [name, message] of Object.entries(result.refused)) assert.equal(message, "Couldn't decode image", name);

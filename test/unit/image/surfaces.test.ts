@@ -13,8 +13,6 @@ const image = (): RgbaImage => ({ width: 2, height: 2, data: new Uint8ClampedArr
 
 const context: DrawingContext = {
   putPixels() {},
-  drawScaled() {},
-  readPixels: (width, height) => new Uint8ClampedArray(width * height * 4),
 };
 
 /** Services whose n-th surface (counting from 0) is made by the given function. */
