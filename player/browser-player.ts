@@ -5,7 +5,7 @@ import type { Project } from "../app/document/index.js";
 import { createRuntime, type Runtime } from "../program/runtime.js";
 import { describeFailure, type ProgramFailure } from "../program/state/failures.js";
 import { BrowserClock } from "./clock.js";
-import { connectCloudStore } from "./cloud-store.js";
+import type { BrowserCloudStore } from "./cloud-store.js";
 import { FailureNotice } from "./failure-notice.js";
 import { ScreenViews } from "./screen-views.js";
 import { SoundOutput } from "./sound/sound-output.js";
@@ -13,7 +13,7 @@ import type { Stage } from "./stage.js";
 import { AudioWidget } from "./widgets/audio-widget.js";
 import { IpWidget } from "./widgets/ip-widget.js";
 
-export function createBrowserPlayer(project: Project, stage: Stage, pageUrl: string): Runtime {
+export function createBrowserPlayer(project: Project, stage: Stage, pageUrl: string, cloud: BrowserCloudStore): Runtime {
   const notice = new FailureNotice(stage.screen);
   const reportFailure = (failure: ProgramFailure): void => {
     // While the service is away the loops fail every frame: each field's failure is logged once
@@ -26,7 +26,7 @@ export function createBrowserPlayer(project: Project, stage: Stage, pageUrl: str
   });
   sound.unlockOnGesture(window);
 
-  const cloud = connectCloudStore(project.document.apiToken, pageUrl, (operation, cloudDbId, key) => notice.answered(operation, cloudDbId, key));
+  cloud.onAnswered((operation, cloudDbId, key) => notice.answered(operation, cloudDbId, key));
   const runtime = createRuntime(project, {
     clock: new BrowserClock(),
     cloud,

@@ -8,7 +8,7 @@
 // only, so a read during an outage fails and is retried as ever.
 import { cloudSocketUrl, fieldKey, type CloudValue } from "../program/cloud-protocol.js";
 import type { CloudStore } from "../program/state/cloud.js";
-import { CloudClient, CloudError } from "./cloud/client.js";
+import { CloudClient, CloudError, type SocketConstructor } from "./cloud/client.js";
 import { LocalCopy } from "./cloud/local-copy.js";
 import type { CloudOperation } from "./failure-notice.js";
 import { withoutRepeatedWrites } from "./repeated-writes.js";
@@ -23,19 +23,25 @@ const MAX_RECONNECT_DELAY_MS = 3000;
 export interface BrowserCloudStore extends CloudStore {
   /** For a page that is being hidden or closed: the writes not yet stored go out in requests that outlive it. */
   sendUnstoredWrites(): void;
+  /** `listener` hears of every operation that the service answers from now on. */
+  onAnswered(listener: AnswerListener): void;
+  /** Drops the connection for good, for a project that is refused after all. */
+  close(): void;
 }
 
-/** `answered` hears of every operation that the service answered. */
-export function connectCloudStore(
-  token: string,
-  pageUrl: string,
-  answered: (operation: CloudOperation, cloudDbId: string, key: string) => void = () => undefined,
-): BrowserCloudStore {
+export type AnswerListener = (operation: CloudOperation, cloudDbId: string, key: string) => void;
+
+/**
+ * Opens the connection and signs in at once, so that the first call finds it ready or nearly;
+ * `socket` opens the connections (one opened ahead, or the browser's own).
+ */
+export function connectCloudStore(token: string, pageUrl: string, socket: SocketConstructor = WebSocket): BrowserCloudStore {
+  let answered: AnswerListener = () => undefined;
   const client = new CloudClient({
     url: cloudSocketUrl(pageUrl),
     httpUrl: pageUrl,
     token,
-    WebSocket,
+    WebSocket: socket,
     callTimeoutMs: CALL_TIMEOUT_MS,
     connectTimeoutMs: CONNECT_TIMEOUT_MS,
     maxBackoffMs: MAX_RECONNECT_DELAY_MS,
@@ -66,7 +72,13 @@ export function connectCloudStore(
       answered("write", cloudDbId, key);
     },
   };
-  return { ...withoutRepeatedWrites(store, () => performance.now()), sendUnstoredWrites: () => client.sendUnstoredWrites() };
+  client.open();
+  return {
+    ...withoutRepeatedWrites(store, () => performance.now()),
+    sendUnstoredWrites: () => client.sendUnstoredWrites(),
+    onAnswered: (listener) => (answered = listener),
+    close: () => client.close(),
+  };
 }
 
 /** No answer at all, as opposed to the service refusing the call. */

@@ -1,40 +1,60 @@
 // From the document to a running app: load it, build the widgets, let the block program
 // register every handler, then open the initial screen.
-import { DocumentError, loadProject, type Project } from "../app/document/index.js";
-import { buildProgram, ProgramError, startBlockProgram } from "../program/index.js";
+import { API_TOKEN, DocumentError, loadProject, type Project } from "../app/document/index.js";
+import type { ProgramPlan } from "../program/ir.js";
+import { buildProgram, ProgramError, registerProgram } from "../program/index.js";
 import { createBrowserPlayer } from "./browser-player.js";
+import { connectCloudStore, type BrowserCloudStore } from "./cloud-store.js";
 import { loadFonts } from "./fonts.js";
 import { Stage } from "./stage.js";
 
 /** False when the document is refused; the reasons go to the developer console. */
 export function startProject(options: unknown): boolean {
+  const pageUrl = document.baseURI;
+  // The cloud socket opens and signs in while the document is checked and the screen built,
+  // not after: the screen's first reads then find it ready. Nothing is read or written before
+  // the screen opens, and a refusal closes it again.
+  const earlyToken = tokenOf(options);
+  const early = earlyToken === undefined ? undefined : connectCloudStore(earlyToken, pageUrl);
+  const refuse = (): false => {
+    early?.close();
+    return false;
+  };
   let project: Project;
+  let plan: ProgramPlan;
   try {
     project = loadProject(options);
     // Checked before the player is built: a refused program leaves no screen, socket or
     // listener behind for a later run message to add to.
-    buildProgram(project);
+    plan = buildProgram(project);
   } catch (error) {
     reportRefusal(error, options);
-    return false;
+    return refuse();
   }
   const root = document.getElementById("root");
   if (!root) {
     console.error("the page has no #root element to draw the app in");
-    return false;
+    return refuse();
   }
-  const pageUrl = document.baseURI;
   // Texts draw in the fallback family until their font arrives; a font that fails only warns.
   void loadFonts(project.fontFiles, pageUrl);
-  const runtime = createBrowserPlayer(project, new Stage(root), pageUrl);
-  startBlockProgram(project, runtime.services);
+  const cloud: BrowserCloudStore = early ?? connectCloudStore(project.document.apiToken, pageUrl);
+  const runtime = createBrowserPlayer(project, new Stage(root), pageUrl, cloud);
+  registerProgram(plan, runtime.services);
   runtime.openScreen();
   return true;
 }
 
+/** The document's token, when it has the token's form; the loader checks it all the same. */
+function tokenOf(options: unknown): string | undefined {
+  if (typeof options !== "object" || options === null) return undefined;
+  const token = (options as Record<string, unknown>).apiToken;
+  return typeof token === "string" && token !== "" && API_TOKEN.test(token) ? token : undefined;
+}
+
 // The token never reaches the console, whatever a message quotes.
 function reportRefusal(error: unknown, options: unknown): void {
-  const tokens = tokensOf(options);
+  const tokens = tokensIn(options);
   const hide = (text: string) => tokens.reduce((hidden, token) => hidden.replaceAll(token, "<token>"), text);
   if (error instanceof DocumentError || error instanceof ProgramError) {
     const lines = error.problems.map((problem) => `  ${problem.path}: ${hide(problem.message)}`);
@@ -44,7 +64,7 @@ function reportRefusal(error: unknown, options: unknown): void {
   }
 }
 
-function tokensOf(options: unknown): string[] {
+function tokensIn(options: unknown): string[] {
   if (typeof options !== "object" || options === null) return [];
   const document = options as Record<string, unknown>;
   return [document.apiToken, document["x-marovex-authorization"]].filter(

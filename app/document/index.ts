@@ -1,7 +1,7 @@
 export { loadProject } from "./load.js";
 export { DocumentError } from "./problems.js";
 export { readColor, isColorString } from "./colors.js";
-export { widgetTypeOf } from "./identifiers.js";
+export { API_TOKEN, widgetTypeOf } from "./identifiers.js";
 export { GENERIC_FONT_FAMILIES } from "./widget-schema.js";
 export type * from "./model.js";
 export type * from "./records.js";

@@ -1,6 +1,6 @@
 // Loading: parsed JSON in, a frozen read-only model out, or a DocumentError that lists every problem.
 import { isColorString } from "./colors.js";
-import { DECIMAL_DIGITS, SCREEN_ID, SOUND_ID, VARIABLE_ID } from "./identifiers.js";
+import { API_TOKEN, DECIMAL_DIGITS, SCREEN_ID, SOUND_ID, VARIABLE_ID } from "./identifiers.js";
 import type { Block, Project, Screen, Workspace } from "./model.js";
 import { MAX_NESTING, tooDeep } from "./nesting.js";
 import { DocumentError, pathTo, Problems } from "./problems.js";
@@ -10,7 +10,6 @@ import { buildWidgetTable, checkWidgets } from "./widgets.js";
 import { buildWorkspace, checkWorkspace, claimId, type IdRegistry } from "./workspace.js";
 
 const SUPPORTED_VERSION = 3;
-const TOKEN = /^([A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+)?$/;
 const LOCAL_FILE = /^\.\/downloads\/[0-9a-f]{32}\.[a-z0-9]+$/;
 const SCREEN_KEYS = [
   "backgroundColor", "size", "backgroundImageResizeMode", "widgetIds", "backgroundImage", "id", "position",
@@ -134,7 +133,7 @@ export function loadProject(json: unknown): Project {
   // The token is never quoted in a problem: it is a secret.
   for (const key of ["apiToken", "x-marovex-authorization"]) {
     const value = document.value[key];
-    if (typeof value !== "string" || !TOKEN.test(value)) document.report(key, "expected the empty text or a token of three base64url segments joined by points");
+    if (typeof value !== "string" || !API_TOKEN.test(value)) document.report(key, "expected the empty text or a token of three base64url segments joined by points");
   }
   if (document.value.apiToken !== document.value["x-marovex-authorization"]) {
     document.report("x-marovex-authorization", "must hold the same token as apiToken");

@@ -171,6 +171,11 @@ export class CloudClient {
     }
   }
 
+  /** Opens the connection and signs in ahead of the first call, which then need not wait for both. */
+  open(): void {
+    if (this.failedAttempts === 0 && this.reconnectTimer === undefined) this.connect();
+  }
+
   /** Fails every open call and drops the connection for good. */
   close(): void {
     this.closed = true;

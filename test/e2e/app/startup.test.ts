@@ -157,16 +157,34 @@ describe("start-up", () => {
     await context.close();
   });
 
-  test("a document whose block program cannot run is refused without leaving a screen behind", async () => {
+  test("a document whose block program cannot run is refused without leaving a screen or a socket behind", async () => {
     const { page, context, refusals } = await openGated(app);
+    await page.evaluate(() => {
+      const sockets: WebSocket[] = [];
+      (window as unknown as { sockets: WebSocket[] }).sockets = sockets;
+      window.WebSocket = class extends WebSocket {
+        constructor(...args: ConstructorParameters<typeof WebSocket>) {
+          super(...args);
+          sockets.push(this);
+        }
+      };
+    });
     const broken = JSON.parse(readFileSync(new URL("../../../project/project.json", import.meta.url), "utf8")) as {
       blockJsonMap: Record<string, { blocks: Record<string, { type: string }> }>;
+      apiToken: string;
+      "x-marovex-authorization": string;
     };
+    // A good token: the cloud connection opens while the document is checked.
+    broken.apiToken = broken["x-marovex-authorization"] = app.server.token;
     const block = Object.values(broken.blockJsonMap).find((workspace) => "6YKQq6TWedCwRUzncxir" in workspace.blocks)!;
     block.blocks["6YKQq6TWedCwRUzncxir"]!.type = "no_such_block";
     await postRun(page, broken);
     assert.match(refusals.join("\n"), /6YKQq6TWedCwRUzncxir \(no_such_block\)/);
     assert.equal(await page.locator(".player-screen").count(), 0, "nothing of the refused project stays on the page");
+    const sockets = await page.evaluate(() =>
+      (window as unknown as { sockets: WebSocket[] }).sockets.map((socket) => (socket.readyState === WebSocket.CLOSING || socket.readyState === WebSocket.CLOSED ? "closed" : "open")),
+    );
+    assert.ok(sockets.length > 0 && sockets.every((state) => state === "closed"), `the refused project's sockets are closed (${sockets.join(", ") || "none opened"})`);
 
     await openTheGate(page);
     await page.locator(`[data-screen-id="${MERIT_SCREEN}"]`).waitFor();
