@@ -1,6 +1,11 @@
 // The web player: waits for the run message and starts the project it carries.
 import { isRunMessage } from "./run-message.js";
+import { cloudSocketUrl } from "../program/cloud-protocol.js";
+import { openSocketAhead } from "./socket-ahead.js";
 import { startProject } from "./start-project.js";
+
+// The connection is made while the page waits for device-ready; it signs in with the document's token.
+const cloudSocket = openSocketAhead(cloudSocketUrl(document.baseURI));
 
 let started = false;
 
@@ -11,5 +16,5 @@ window.addEventListener("message", (event: MessageEvent<unknown>) => {
     console.info("the project is running already; a further run message is ignored");
     return;
   }
-  started = startProject(event.data.options);
+  started = startProject(event.data.options, cloudSocket);
 });

@@ -4,18 +4,20 @@ import { API_TOKEN, DocumentError, loadProject, type Project } from "../app/docu
 import type { ProgramPlan } from "../program/ir.js";
 import { buildProgram, ProgramError, registerProgram } from "../program/index.js";
 import { createBrowserPlayer } from "./browser-player.js";
+import type { SocketConstructor } from "./cloud/client.js";
 import { connectCloudStore, type BrowserCloudStore } from "./cloud-store.js";
 import { loadFonts } from "./fonts.js";
 import { Stage } from "./stage.js";
 
 /** False when the document is refused; the reasons go to the developer console. */
-export function startProject(options: unknown): boolean {
+/** `socket` opens the cloud connection: one opened ahead, or the browser's own. */
+export function startProject(options: unknown, socket: SocketConstructor = WebSocket): boolean {
   const pageUrl = document.baseURI;
   // The cloud socket opens and signs in while the document is checked and the screen built,
   // not after: the screen's first reads then find it ready. Nothing is read or written before
   // the screen opens, and a refusal closes it again.
   const earlyToken = tokenOf(options);
-  const early = earlyToken === undefined ? undefined : connectCloudStore(earlyToken, pageUrl);
+  const early = earlyToken === undefined ? undefined : connectCloudStore(earlyToken, pageUrl, socket);
   const refuse = (): false => {
     early?.close();
     return false;
@@ -23,7 +25,8 @@ export function startProject(options: unknown): boolean {
   let project: Project;
   let plan: ProgramPlan;
   try {
-    project = loadProject(options);
+    // The run message's document is the player's own copy: no second one is made.
+    project = loadProject(options, { adopt: true });
     // Checked before the player is built: a refused program leaves no screen, socket or
     // listener behind for a later run message to add to.
     plan = buildProgram(project);
@@ -38,7 +41,7 @@ export function startProject(options: unknown): boolean {
   }
   // Texts draw in the fallback family until their font arrives; a font that fails only warns.
   void loadFonts(project.fontFiles, pageUrl);
-  const cloud: BrowserCloudStore = early ?? connectCloudStore(project.document.apiToken, pageUrl);
+  const cloud: BrowserCloudStore = early ?? connectCloudStore(project.document.apiToken, pageUrl, socket);
   const runtime = createBrowserPlayer(project, new Stage(root), pageUrl, cloud);
   registerProgram(plan, runtime.services);
   runtime.openScreen();

@@ -24,6 +24,14 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
+export interface LoadOptions {
+  /**
+   * The caller hands its parsed document over and keeps no use of it (a player's own copy of
+   * the run message): it is frozen in place instead of copied first.
+   */
+  readonly adopt?: boolean;
+}
+
 function checkScreens(document: ObjectReader, problems: Problems): ScreenRecord[] {
   const list = document.array("screenList", "a list of screen records") ?? [];
   const screens: ScreenRecord[] = [];
@@ -115,7 +123,7 @@ function checkBlockReferences(project: Omit<Project, "block">, problems: Problem
 }
 
 /** Loads a parsed project document; throws DocumentError listing every problem found. */
-export function loadProject(json: unknown): Project {
+export function loadProject(json: unknown, options: LoadOptions = {}): Project {
   const problems = new Problems();
   const document = ObjectReader.of(json, "", problems, "a project document (a JSON object)");
   if (!document) throw new DocumentError(problems.list);
@@ -197,7 +205,7 @@ export function loadProject(json: unknown): Project {
   }
   if (problems.count > 0) throw new DocumentError(problems.list);
 
-  const frozen = deepFreeze(structuredClone(json) as RunAppOptions);
+  const frozen = deepFreeze((options.adopt ? json : structuredClone(json)) as RunAppOptions);
   const project = buildProject(frozen, parsedWorkspaces);
   checkBlockReferences(project, problems);
   if (problems.count > 0) throw new DocumentError(problems.list);

@@ -14,15 +14,24 @@ interface Frame {
 
 /** The path of the first value nested deeper than the limit, or undefined when none is. */
 export function tooDeep(json: unknown, limit = MAX_NESTING): string | undefined {
+  // Only objects and lists are pushed; the walk runs at every start, so it allocates no more.
+  if (typeof json !== "object" || json === null) return undefined;
   const pending: Frame[] = [{ value: json, depth: 0, parent: undefined, key: "" }];
   while (pending.length > 0) {
     const frame = pending.pop()!;
-    const { value, depth } = frame;
-    if (typeof value !== "object" || value === null) continue;
-    if (depth >= limit) return pathOf(frame);
-    const entries: [string | number, unknown][] = Array.isArray(value) ? value.map((item, index) => [index, item]) : Object.entries(value);
-    for (const [key, child] of entries) {
-      if (typeof child === "object" && child !== null) pending.push({ value: child, depth: depth + 1, parent: frame, key });
+    const value = frame.value as object;
+    const depth = frame.depth + 1;
+    if (frame.depth >= limit) return pathOf(frame);
+    if (Array.isArray(value)) {
+      for (let index = 0; index < value.length; index++) {
+        const child: unknown = value[index];
+        if (typeof child === "object" && child !== null) pending.push({ value: child, depth, parent: frame, key: index });
+      }
+    } else {
+      for (const key of Object.keys(value)) {
+        const child: unknown = (value as Record<string, unknown>)[key];
+        if (typeof child === "object" && child !== null) pending.push({ value: child, depth, parent: frame, key });
+      }
     }
   }
   return undefined;

@@ -14,7 +14,7 @@ const parser = new XMLParser({
   processEntities: true,
 });
 
-interface XmlElement {
+export interface XmlElement {
   readonly name: string;
   readonly attributes: ReadonlyMap<string, string>;
   readonly children: readonly XmlElement[];
@@ -41,7 +41,12 @@ function toElement(node: OrderedNode): XmlElement | undefined {
 }
 
 /** Parses one XML element; throws an Error that says what is wrong. */
-function parseElement(text: string): XmlElement {
+export function parseElement(text: string): XmlElement {
+  return scanPlainElement(text) ?? parseWithLibrary(text);
+}
+
+/** The library's reading of one XML element, for every text the quick scan leaves to it. */
+export function parseWithLibrary(text: string): XmlElement {
   const valid = XMLValidator.validate(text);
   if (valid !== true) throw new Error(`malformed XML at column ${valid.err.col}: ${valid.err.msg}`);
   const nodes = (parser.parse(text) as OrderedNode[]).filter((node) => !("#text" in node));
@@ -49,6 +54,106 @@ function parseElement(text: string): XmlElement {
   const element = toElement(nodes[0]!);
   if (!element) throw new Error("expected an XML element");
   return element;
+}
+
+const NAMED_ENTITIES: Readonly<Record<string, string>> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" };
+const NAME = /[A-Za-z_][A-Za-z0-9_.-]*/y;
+const SPACE = /[ \t\r\n]*/y;
+const ENTITY = /&([a-z]+);/y;
+
+interface OpenElement {
+  readonly name: string;
+  readonly attributes: Map<string, string>;
+  readonly children: XmlElement[];
+  text: string;
+}
+
+/**
+ * A quick reading of the plain XML the block editor writes: elements, quoted attributes, text
+ * and the five named entities. The strings are read at every start, and the library takes
+ * tens of microseconds for each; the scan takes one or two. Anything else it meets (comments,
+ * other references, odd spacing or names, any error) it leaves to the library, which gives the
+ * same element or says what is wrong; undefined then.
+ */
+export function scanPlainElement(text: string): XmlElement | undefined {
+  let at = 0;
+  const match = (pattern: RegExp): string | undefined => {
+    pattern.lastIndex = at;
+    const found = pattern.exec(text);
+    if (!found) return undefined;
+    at = pattern.lastIndex;
+    return found[0];
+  };
+  /** Text up to the next "<" (or to `quote`), entities decoded; undefined where the scan gives up. */
+  const characters = (quote: string | undefined): string | undefined => {
+    let value = "";
+    for (;;) {
+      const char = text[at];
+      if (char === undefined || char === "<" || char === quote) return value;
+      if (char === ">" || (quote !== undefined && (char === "\t" || char === "\n" || char === "\r"))) return undefined;
+      if (char === "&") {
+        ENTITY.lastIndex = at;
+        const entity = ENTITY.exec(text);
+        const decoded = entity ? NAMED_ENTITIES[entity[1]!] : undefined;
+        if (decoded === undefined) return undefined;
+        value += decoded;
+        at = ENTITY.lastIndex;
+      } else {
+        value += char;
+        at += 1;
+      }
+    }
+  };
+  match(SPACE);
+  const open: OpenElement[] = [];
+  let root: XmlElement | undefined;
+  while (root === undefined) {
+    const parent = open[open.length - 1];
+    if (parent) {
+      const content = characters(undefined);
+      if (content === undefined) return undefined;
+      parent.text += content;
+    }
+    if (text[at] !== "<") return undefined;
+    at += 1;
+    if (text[at] === "/") {
+      at += 1;
+      if (!parent || match(NAME) !== parent.name || text[at] !== ">") return undefined;
+      at += 1;
+      open.pop();
+      const element: XmlElement = { name: parent.name, attributes: parent.attributes, children: parent.children, text: parent.text };
+      const grandparent = open[open.length - 1];
+      if (grandparent) grandparent.children.push(element);
+      else root = element;
+      continue;
+    }
+    const name = match(NAME);
+    if (name === undefined) return undefined;
+    const attributes = new Map<string, string>();
+    for (;;) {
+      const space = match(SPACE)!;
+      if (text.startsWith("/>", at) || text[at] === ">") break;
+      const attribute = space === "" ? undefined : match(NAME);
+      const quote = text[at + 1];
+      if (attribute === undefined || attributes.has(attribute) || text[at] !== "=" || (quote !== '"' && quote !== "'")) return undefined;
+      at += 2;
+      const value = characters(quote);
+      if (value === undefined || text[at] !== quote) return undefined;
+      at += 1;
+      attributes.set(attribute, value);
+    }
+    if (text[at] === "/") {
+      at += 2;
+      const element: XmlElement = { name, attributes, children: [], text: "" };
+      if (parent) parent.children.push(element);
+      else root = element;
+    } else {
+      at += 1;
+      open.push({ name, attributes, children: [], text: "" });
+    }
+  }
+  match(SPACE);
+  return at === text.length ? root : undefined;
 }
 
 /** The element's attributes must be exactly `required`, in order, optionally followed by `optionalTail`. */

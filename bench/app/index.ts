@@ -37,18 +37,18 @@ async function startTimes(browser: Browser, open: (page: Page) => Promise<void>,
   for (let run = 0; run < START_RUNS; run++) {
     const context = await phoneContext(browser);
     const page = await context.newPage();
+    // The page reports its times itself: a runner polling it would add its own work to the start.
+    let reported: (times: StartTimes) => void = () => undefined;
+    const done = new Promise<StartTimes>((resolve) => (reported = resolve));
+    await page.exposeFunction("reportStartTimes", (json: string) => {
+      const times = JSON.parse(json) as Partial<StartTimes>;
+      if (times.firstFrame !== undefined && (!untilMerit || times.meritFrame !== undefined)) reported(times as StartTimes);
+    });
     await page.addInitScript({ content: startProbe(`[data-widget-id="${MERIT_TEXT}"]`) });
     await open(page);
-    const handle = await page.waitForFunction(
-      (untilMerit) => {
-        const times = (window as unknown as { startTimes: Partial<StartTimes> }).startTimes;
-        const done = times.firstFrame !== undefined && (!untilMerit || times.meritFrame !== undefined);
-        return done ? times : undefined;
-      },
-      untilMerit,
-      { timeout: 10_000 },
-    );
-    runs.push((await handle.jsonValue()) as StartTimes);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, fail) => (timer = setTimeout(() => fail(new Error("the page reported no start times within 10 s")), 10_000)));
+    runs.push(await Promise.race([done, timeout]).finally(() => clearTimeout(timer)));
     await context.close();
   }
   return runs;

@@ -11,10 +11,15 @@ export interface StartTimes {
   readonly meritFrame?: number;
 }
 
-/** Times device-ready, the first screen in the DOM, the frame that draws it, and the frame that draws the loaded merit. */
+/**
+ * Times device-ready, the first screen in the DOM, the frame that draws it, and the frame that
+ * draws the loaded merit. Each new time goes to the page's binding `reportStartTimes`, so the
+ * runner need not evaluate anything in the page while it starts.
+ */
 export function startProbe(meritSelector: string): string {
   return `
     window.startTimes = {};
+    var report = function () { window.reportStartTimes(JSON.stringify(window.startTimes)); };
     document.addEventListener("deviceready", function () {
       var times = window.startTimes;
       times.deviceReady = performance.now();
@@ -22,13 +27,13 @@ export function startProbe(meritSelector: string): string {
       var observer = new MutationObserver(function () {
         if (times.built === undefined && document.querySelector(".player-screen[data-screen-id] .player-widget")) {
           times.built = performance.now();
-          requestAnimationFrame(function () { times.firstFrame = performance.now(); });
+          requestAnimationFrame(function () { times.firstFrame = performance.now(); report(); });
         }
         var merit = document.querySelector(${JSON.stringify(meritSelector)});
         if (!meritSeen && merit && /^功德:-?\\d/.test(merit.textContent)) {
           meritSeen = true;
           observer.disconnect();
-          requestAnimationFrame(function () { times.meritFrame = performance.now(); });
+          requestAnimationFrame(function () { times.meritFrame = performance.now(); report(); });
         }
       });
       observer.observe(document, { childList: true, subtree: true, attributes: true, characterData: true });

@@ -150,6 +150,17 @@ describe("the merit app's document", () => {
       (project.screens as unknown[]).push(1);
     }, TypeError);
   });
+
+  test("the caller's document is copied, unless it is handed over: then it is frozen in place", () => {
+    const kept = freshDocument();
+    assert.notEqual(loadProject(kept).document, kept);
+    kept.variableMap.VARIABLE_G3HxKWCa4 = 5;
+    assert.equal(kept.variableMap.VARIABLE_G3HxKWCa4, 5, "the caller's copy stays writable");
+
+    const handedOver = freshDocument();
+    assert.equal(loadProject(handedOver, { adopt: true }).document, handedOver);
+    assert.ok(Object.isFrozen(handedOver.widgetMap.TEXT_WIDGET_z20qjkaS8.attributes));
+  });
 });
 
 describe("broken documents are refused with every problem and its path", () => {
