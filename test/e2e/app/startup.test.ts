@@ -4,7 +4,10 @@ import { readFileSync } from "node:fs";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import { DOCUMENT_KEYS } from "../../../app/document/records.js";
-import { MERIT_SCREEN, openPhone, startApp, type AppUnderTest } from "./support.js";
+import { widget as ids } from "../../../project/build/names.js";
+import { MERIT_FIELD, MERIT_SCREEN, openPhone, startApp, type AppUnderTest } from "./support.js";
+
+const MERIT_TEXT = ids.meritText;
 
 interface StartRecord {
   runMessages: { type: unknown; keys: string[]; tokensMatch: boolean; token: unknown }[];
@@ -54,10 +57,21 @@ async function splashHiddenAt(page: Page): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
-/** A phone page whose bridge's device-ready is held back, so a test can post run messages itself. */
+/**
+ * A phone page whose bridge's device-ready is held back, so a test can post run messages itself.
+ * Every WebSocket that the page opens is kept in `window.sockets`.
+ */
 async function openGated(app: AppUnderTest) {
   const opened = await openPhone(app, async (page) => {
     await page.addInitScript(() => {
+      const sockets: WebSocket[] = [];
+      (window as unknown as { sockets: WebSocket[] }).sockets = sockets;
+      window.WebSocket = class extends WebSocket {
+        constructor(...args: ConstructorParameters<typeof WebSocket>) {
+          super(...args);
+          sockets.push(this);
+        }
+      };
       const gate = { open: false };
       (window as unknown as { deviceReadyGate: typeof gate }).deviceReadyGate = gate;
       document.addEventListener("deviceready", (event) => {
@@ -159,16 +173,6 @@ describe("start-up", () => {
 
   test("a document whose block program cannot run is refused without leaving a screen or a socket behind", async () => {
     const { page, context, refusals } = await openGated(app);
-    await page.evaluate(() => {
-      const sockets: WebSocket[] = [];
-      (window as unknown as { sockets: WebSocket[] }).sockets = sockets;
-      window.WebSocket = class extends WebSocket {
-        constructor(...args: ConstructorParameters<typeof WebSocket>) {
-          super(...args);
-          sockets.push(this);
-        }
-      };
-    });
     const broken = JSON.parse(readFileSync(new URL("../../../project/project.json", import.meta.url), "utf8")) as {
       blockJsonMap: Record<string, { blocks: Record<string, { type: string }> }>;
       apiToken: string;
@@ -190,6 +194,29 @@ describe("start-up", () => {
     await page.locator(`[data-screen-id="${MERIT_SCREEN}"]`).waitFor();
     assert.equal(await page.locator(".player-screen").count(), 1);
     await context.close();
+  });
+
+  test("the cloud socket opened while the page waits for device-ready signs in and loads the merit, or is replaced if it closed meanwhile", async () => {
+    for (const closedAhead of [false, true]) {
+      await app.writeField(MERIT_FIELD, closedAhead ? 8 : 7);
+      const { page, context, errors } = await openGated(app);
+      const socketStates = () => page.evaluate(() => (window as unknown as { sockets: WebSocket[] }).sockets.map((socket) => socket.readyState));
+      await page.waitForFunction(() => (window as unknown as { sockets: WebSocket[] }).sockets[0]?.readyState === WebSocket.OPEN);
+      if (closedAhead) {
+        await page.evaluate(() => (window as unknown as { sockets: WebSocket[] }).sockets[0]!.close());
+        await page.waitForFunction(() => (window as unknown as { sockets: WebSocket[] }).sockets[0]!.readyState === WebSocket.CLOSED);
+      }
+      await openTheGate(page);
+      await page.waitForFunction(
+        ([id, text]) => document.querySelector(`[data-widget-id="${id}"]`)?.textContent === text,
+        [MERIT_TEXT, closedAhead ? "功德:8" : "功德:7"] as const,
+      );
+      const states = await socketStates();
+      assert.equal(states.length, closedAhead ? 2 : 1, "one socket, and a second only in place of a closed one");
+      assert.equal(states.at(-1), 1, "the socket in use is open");
+      assert.deepEqual(errors, []);
+      await context.close();
+    }
   });
 
   test("the splash fades out by 2.0 s and leaves the layout when the fade ends", async () => {
