@@ -98,14 +98,23 @@ export async function run(): Promise<void> {
       },
       false,
     );
-    const appBuilt = median(appStarts.map((times) => times.built - times.deviceReady));
+    const spread = (values: readonly number[]) => `${ms(Math.min(...values))}–${ms(Math.max(...values))}`;
+    const appBuiltAll = appStarts.map((times) => times.built - times.deviceReady);
+    const appBuilt = median(appBuiltAll);
     const appDrawn = median(appStarts.map((times) => times.firstFrame - times.deviceReady));
     const bareDrawn = median(bareStarts.map((times) => times.firstFrame - times.deviceReady));
-    console.log(`device-ready → merit screen in the DOM: ${ms(appBuilt)} (median of ${START_RUNS})`);
+    console.log(`device-ready → merit screen in the DOM: ${ms(appBuilt)} (median of ${START_RUNS}, ${spread(appBuiltAll)})`);
     console.log(`device-ready → merit screen drawn:      ${ms(appDrawn)}; bare hand-off page ${ms(bareDrawn)}; ratio ${ratio(appDrawn, bareDrawn)}; goal ${GOAL_START_MS} ms: ${appDrawn <= GOAL_START_MS ? "met" : "missed"}`);
     // The stored merit read twice over the socket, then drawn as "功德:" and its number.
-    const meritDrawn = median(appStarts.map((times) => times.meritFrame! - times.deviceReady));
-    console.log(`device-ready → merit number drawn:      ${ms(meritDrawn)}; bare hand-off page's first frame ${ms(bareDrawn)}; ratio ${ratio(meritDrawn, bareDrawn)}; goal ${GOAL_START_MS} ms: ${meritDrawn <= GOAL_START_MS ? "met" : "missed"}`);
+    const meritDrawnAll = appStarts.map((times) => times.meritFrame! - times.deviceReady);
+    const meritDrawn = median(meritDrawnAll);
+    console.log(`device-ready → merit number drawn:      ${ms(meritDrawn)} (${spread(meritDrawnAll)}); bare hand-off page's first frame ${ms(bareDrawn)}; ratio ${ratio(meritDrawn, bareDrawn)}; goal ${GOAL_START_MS} ms: ${meritDrawn <= GOAL_START_MS ? "met" : "missed"}`);
+    // Where the time goes, medians: the hand-off, the synchronous start, then the cloud reads and the frame.
+    const part = (from: (times: StartTimes) => number, to: (times: StartTimes) => number) => ms(median(appStarts.map((times) => to(times) - from(times))));
+    console.log(
+      `  of which: device-ready → run message ${part((t) => t.deviceReady, (t) => t.runMessage!)}; → screen in the DOM ${part((t) => t.runMessage!, (t) => t.built)}; ` +
+        `→ merit number drawn ${part((t) => t.built, (t) => t.meritFrame!)}`,
+    );
 
     // ---- bytes over HTTP: a first visit, then a repeat visit in the same browser ----
     const visits = await phoneContext(app.browser);

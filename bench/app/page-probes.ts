@@ -3,6 +3,8 @@
 
 export interface StartTimes {
   readonly deviceReady: number;
+  /** The run message reached the page (before the player's own listener hears it). */
+  readonly runMessage?: number;
   /** The first screen's widgets are in the DOM. */
   readonly built: number;
   /** The frame after that has begun: the screen is drawn in it. */
@@ -20,6 +22,9 @@ export function startProbe(meritSelector: string): string {
   return `
     window.startTimes = {};
     var report = function () { window.reportStartTimes(JSON.stringify(window.startTimes)); };
+    window.addEventListener("message", function (event) {
+      if (event.data && event.data.type === "run" && window.startTimes.runMessage === undefined) window.startTimes.runMessage = performance.now();
+    }, true);
     document.addEventListener("deviceready", function () {
       var times = window.startTimes;
       times.deviceReady = performance.now();
