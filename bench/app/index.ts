@@ -123,7 +123,7 @@ export async function run(): Promise<void> {
       const transfers = await recordTransfers(page);
       await visit(page, app.url, MERIT_TEXT);
       await shellKept(page);
-      const bytes = transfers().reduce((sum, transfer) => sum + transfer.bytes, 0);
+      const bytes = (await transfers()).reduce((sum, transfer) => sum + transfer.bytes, 0);
       await page.close();
       return bytes;
     };

@@ -21,7 +21,7 @@ describe("serving the app", () => {
     const first = await context.newPage();
     const firstTransfers = await recordTransfers(first);
     await visit(first, app.url, ids.meritText);
-    const sent = firstTransfers();
+    const sent = (await firstTransfers()).filter(({ byWorker }) => !byWorker);
     const textFiles = sent.filter(({ url }) => new URL(url).pathname === "/" || /\.(js|css)$/.test(url));
     assert.ok(textFiles.length >= 4, `the page, two scripts and a style: ${textFiles.map(({ url }) => url).join(", ")}`);
     for (const file of textFiles) assert.equal(file.encoding, "br", file.url);
@@ -31,9 +31,10 @@ describe("serving the app", () => {
     const again = await context.newPage();
     const repeatTransfers = await recordTransfers(again);
     await visit(again, app.url, ids.meritText);
-    const repeat = repeatTransfers();
+    const repeatAll = await repeatTransfers();
+    const repeat = repeatAll.filter(({ byWorker }) => !byWorker);
     assert.ok(repeat.length >= sent.length, `every file asked for again: ${repeat.length} of ${sent.length}`);
-    const resent = repeat.filter(({ cached, status }) => !cached && status !== 304);
+    const resent = repeatAll.filter(({ sentInFull }) => sentInFull);
     assert.deepEqual(resent.map(({ url, status }) => `${status} ${url}`), [], "nothing sent in full again");
     await context.close();
   });

@@ -1,5 +1,7 @@
-// What the page moves over the network, response by response, as chromium's own network
-// log reports it: answered from a cache, revalidated (304) or sent in full, and the bytes.
+// What the page moves over the network, response by response: answered from a cache,
+// revalidated (304) or sent in full, and the bytes. The page's own requests come from
+// chromium's network log; those its service worker makes on its behalf (the page and start
+// script network first, revalidations of kept files) from the context's request events.
 import type { Page } from "playwright-core";
 
 export interface Transfer {
@@ -11,10 +13,14 @@ export interface Transfer {
   readonly encoding: string | undefined;
   /** Bytes that crossed the network for it, headers included; 0 when cached. */
   readonly bytes: number;
+  /** The body came over the network: neither a cache nor a 304 answered it. */
+  readonly sentInFull: boolean;
+  /** Asked for by the page's service worker rather than the page. */
+  readonly byWorker: boolean;
 }
 
 /** Starts recording the page's HTTP traffic; the function returns what has finished so far. */
-export async function recordTransfers(page: Page): Promise<() => Transfer[]> {
+export async function recordTransfers(page: Page): Promise<() => Promise<Transfer[]>> {
   const devtools = await page.context().newCDPSession(page);
   const pending = new Map<string, { url: string; status: number; cached: boolean; encoding: string | undefined }>();
   const finished: Transfer[] = [];
@@ -43,10 +49,33 @@ export async function recordTransfers(page: Page): Promise<() => Transfer[]> {
     pending.delete(requestId);
     const status = wireStatus.get(requestId) ?? entry.status;
     wireStatus.delete(requestId);
-    finished.push({ ...entry, status, bytes: entry.cached ? 0 : encodedDataLength });
+    finished.push({ ...entry, status, bytes: entry.cached ? 0 : encodedDataLength, sentInFull: !entry.cached && status !== 304, byWorker: false });
   });
   await devtools.send("Network.enable");
-  return () => [...finished];
+  // The worker's requests: their answers reach the worker, which says nothing of a 304 but
+  // an empty body.
+  const workerRequests: Promise<void>[] = [];
+  page.context().on("requestfinished", (request) => {
+    if (!request.serviceWorker()) return;
+    workerRequests.push(
+      (async () => {
+        const [sizes, response] = await Promise.all([request.sizes(), request.response()]);
+        finished.push({
+          url: request.url(),
+          status: response?.status() ?? 0,
+          cached: false,
+          encoding: (await response?.headerValue("content-encoding")) ?? undefined,
+          bytes: sizes.responseHeadersSize + sizes.responseBodySize,
+          sentInFull: sizes.responseBodySize > 0,
+          byWorker: true,
+        });
+      })(),
+    );
+  });
+  return async () => {
+    await Promise.all(workerRequests);
+    return [...finished];
+  };
 }
 
 /** Opens the app in a new page of the context and waits until its merit screen is drawn with its fonts. */
