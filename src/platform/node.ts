@@ -9,7 +9,7 @@ import { createCanvas, ImageData, loadImage, type Canvas, type Image } from "@na
 import { fileType } from "../file-type/index.js";
 import type { RgbaImage } from "../types.js";
 import { clamped_pixels } from "../utils-size.js";
-import { decode_webp } from "./node-webp.js";
+import { decode_straight, straight_types, type StraightType } from "./node-straight.js";
 import type { DecodedImage, DrawingContext, DrawingSurface, ImageServices } from "./services.js";
 
 function contextOf(canvas: Canvas): DrawingContext {
@@ -35,9 +35,10 @@ function createSurface(width: number, height: number): DrawingSurface {
 
 /** Decodes bytes that the library has checked already. */
 async function decodeBytes(bytes: Uint8Array): Promise<DecodedImage> {
-  if (fileType(bytes)?.mime === "image/webp") {
+  const type = fileType(bytes)?.mime;
+  if (type && straight_types.has(type)) {
     // Without its WebAssembly file, the canvas still decodes it (premultiplied).
-    const straight = await decode_webp(bytes).catch(() => undefined);
+    const straight = await decode_straight(type as StraightType, bytes).catch(() => undefined);
     if (straight) return { width: straight.width, height: straight.height, straight };
   }
   return loadImage(bytes);
@@ -48,7 +49,7 @@ const STRIP_BYTES = 16 * 1024 * 1024;
 
 /**
  * The canvas holds pixels premultiplied; formats that reach it here (JPEG, GIF, BMP, SVG,
- * AVIF, animated WebP) keep colour exactly wherever alpha is 0 or 255, and the canvas decides the rest.
+ * animated WebP) keep colour exactly wherever alpha is 0 or 255, and the canvas decides the rest.
  */
 async function readDecoded(decoded: DecodedImage): Promise<RgbaImage> {
   if (decoded.straight) return decoded.straight;

@@ -30,11 +30,13 @@ test("PNGs decode to the colour they store at every alpha, as a straight decode 
   }
 });
 
-test("lossless WebP decodes to the colour it stores at every alpha", async () => {
+test("WebP and AVIF decode to the colour they store at every alpha", async () => {
   const webp = new Uint8Array(await raw().webp({ lossless: true, exact: true }).toBuffer());
   assert.deepEqual((await get_file_img_info(new Blob([webp]))).image_data, known);
   const lossy = new Uint8Array(await raw().webp({ quality: 90, alphaQuality: 100 }).toBuffer());
   assert.deepEqual((await get_file_img_info(new Blob([lossy]))).image_data, await sharp_rgba(lossy), "lossy, as libwebp decodes it");
+  const avif = new Uint8Array(await raw().avif({ lossless: true }).toBuffer());
+  assert.deepEqual((await get_file_img_info(new Blob([avif]))).image_data, known, "lossless AVIF");
 });
 
 test("low bit depths, palette and grey transparency keys decode as stored", async () => {
