@@ -35,25 +35,23 @@ async function bytesAt(url) {
   return new Uint8Array(await response.arrayBuffer());
 }
 
-function instantiateSync(module) {
-  let memory;
-  const imports = {
-    env: { emscripten_notify_memory_growth() {} },
-    wasi_snapshot_preview1: {
-      // The quantiser opens no files: stdio writes fail quietly.
-      fd_write: () => 8,
-      fd_close: () => 8,
-      fd_seek: () => 8,
-      proc_exit(code) {
-        throw new Error(`libimagequant aborted (status ${code})`);
-      },
+const imports = {
+  env: { emscripten_notify_memory_growth() {} },
+  wasi_snapshot_preview1: {
+    // The quantiser opens no files: stdio writes fail quietly.
+    fd_write: () => 8,
+    fd_close: () => 8,
+    fd_seek: () => 8,
+    proc_exit(code) {
+      throw new Error(`libimagequant aborted (status ${code})`);
     },
-  };
-  const instance = new WebAssembly.Instance(module, imports);
-  memory = instance.exports.memory;
+  },
+};
+
+function readyInstance(instance) {
   instance.exports._initialize();
   wasm = instance.exports;
-  return { memory };
+  return { memory: wasm.memory };
 }
 
 /** Instantiates the module; resolves once it can be called. */
@@ -66,14 +64,16 @@ export default async function init(options) {
   if (source instanceof URL) source = await bytesAt(source);
   if (typeof Response === "function" && source instanceof Response) source = new Uint8Array(await source.arrayBuffer());
   const module = source instanceof WebAssembly.Module ? source : await WebAssembly.compile(source);
-  return instantiateSync(module);
+  // Asynchronous: browsers refuse to instantiate a module of this size synchronously on a page's thread.
+  return readyInstance(await WebAssembly.instantiate(module, imports));
 }
 
 /** Instantiates the module from its bytes or a compiled WebAssembly.Module, at once. */
 export function initSync(options) {
   if (wasm) return { memory: wasm.memory };
   const source = options && typeof options === "object" && "module" in options ? options.module : options;
-  return instantiateSync(source instanceof WebAssembly.Module ? source : new WebAssembly.Module(source));
+  const module = source instanceof WebAssembly.Module ? source : new WebAssembly.Module(source);
+  return readyInstance(new WebAssembly.Instance(module, imports));
 }
 
 function ready() {
