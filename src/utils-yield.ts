@@ -3,7 +3,10 @@
 /** The longest stretch that long work keeps the thread. */
 export const SLICE_MS = 25;
 
+/**
+ * A timer, not scheduler.yield(): its continuation would run ahead of the page's own timers,
+ * which would then wait for the whole decode.
+ */
 export function yield_thread(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  return scheduler?.yield ? scheduler.yield() : new Promise((resume) => setTimeout(resume, 0));
+  return new Promise((resume) => setTimeout(resume, 0));
 }
