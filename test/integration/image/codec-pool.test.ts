@@ -27,10 +27,12 @@ async function longest_gap(work: () => Promise<unknown>): Promise<{ gap: number;
 }
 
 test("a 10 ms timer keeps ticking while each codec works", { timeout: 180_000 }, async () => {
+  // Sizes that take each codec a few hundred milliseconds at least, on a fast machine too.
+  const large = gradient_image(4000, 3000);
   const photo = gradient_image(2400, 1800);
   const png = await png_bytes(gradient_image(900, 600, (x, y) => (x * y) % 256));
   const calls: [string, () => Promise<unknown>][] = [
-    ["jpeg_encode", () => jpeg_encode(photo)],
+    ["jpeg_encode", () => jpeg_encode(large)],
     ["quant_process", () => quant_process(photo)],
     ["optipng_compress", () => optipng_compress(png.slice().buffer)],
   ];
