@@ -10,6 +10,8 @@ import { ihdr, png_of, sharp_rgba, straight_alpha_image } from "../../fixtures/i
 
 const known = straight_alpha_image();
 const raw = () => sharp(Buffer.from(known.data.buffer), { raw: { width: known.width, height: known.height, channels: 4 } });
+const oddSized = straight_alpha_image(37, 19);
+const odd = () => sharp(Buffer.from(oddSized.data.buffer), { raw: { width: oddSized.width, height: oddSized.height, channels: 4 } });
 
 test("PNGs decode to the colour they store at every alpha, as a straight decode gives it", async () => {
   const png = new Uint8Array(await raw().png().toBuffer());
@@ -23,6 +25,8 @@ test("PNGs decode to the colour they store at every alpha, as a straight decode 
     ["grey with alpha", raw().greyscale().png().toBuffer()],
     ["grey, 16 bits", raw().removeAlpha().toColorspace("grey16").png().toBuffer()],
     ["rgb", raw().removeAlpha().png({ progressive: true }).toBuffer()],
+    // 1, 2 and 4 bits a pixel, interlaced: passes whose rows end inside a byte.
+    ...[2, 4, 16].map((colours): [string, Promise<Buffer>] => [`${colours}-colour interlaced palette`, odd().png({ palette: true, colours, progressive: true }).toBuffer()]),
   ];
   for (const [name, encoded] of variants) {
     const bytes = new Uint8Array(await encoded);
