@@ -5,27 +5,8 @@
 # archive and are checked against codecs/sources.tsv; run it twice and the files come out the same.
 set -euo pipefail
 
-here="$(cd "$(dirname "$0")" && pwd)"
-root="$(cd "$here/../.." && pwd)"
-cache="${CODECS_CACHE:-$root/codecs/.cache}"
-# A fixed build path, mapped away in the objects, so nothing of this machine lands in them.
-build=/tmp/codecs-build/imagequant
-out="$root/src/codecs"
-
-command -v emcc >/dev/null || { echo "emcc is missing: apt-get install emscripten" >&2; exit 1; }
-
-# The imagequant lines of sources.tsv: file, version, origin, sha256.
-sources() { awk -F'\t' '$1 == "imagequant" { print $2 "\t" $3 "\t" $4 "\t" $5 }' "$root/codecs/sources.tsv"; }
-
-mkdir -p "$cache"
-while IFS=$'\t' read -r file version origin sha; do
-  if [ ! -f "$cache/$file" ]; then
-    echo "fetching $file ($version)"
-    (cd "$cache" && apt-get source --download-only "$version" >/dev/null 2>&1) || true
-    [ -f "$cache/$file" ] || (cd "$cache" && curl -fsSL -o "$file" "$origin")
-  fi
-  echo "$sha  $cache/$file" | sha256sum --check --quiet -
-done < <(sources)
+. "$(dirname "$0")/../common.sh"
+fetch_sources
 
 rm -rf "$build"
 mkdir -p "$build"
@@ -65,7 +46,6 @@ variant() {
 mkdir -p "$out"
 variant imagequant
 variant imagequant_simd -msimd128 -msse -msse2 -DUSE_SSE=1
-cp "$here/imagequant.js" "$here/imagequant.d.ts" "$out/"
 cp "$src/COPYRIGHT" "$out/LICENSE.imagequant.txt"
-# What the build put into src/codecs/, for the test that the committed files are these.
-(cd "$root" && sha256sum src/codecs/imagequant.js src/codecs/imagequant.d.ts src/codecs/imagequant.wasm src/codecs/imagequant_simd.wasm src/codecs/LICENSE.imagequant.txt) > "$here/outputs.sha256"
+# The committed files must be what this script makes (--record: the build was changed on purpose).
+record_outputs "$@" src/codecs/imagequant.wasm src/codecs/imagequant_simd.wasm src/codecs/LICENSE.imagequant.txt

@@ -5,22 +5,9 @@
 # run it twice and the files come out the same.
 set -euo pipefail
 
-here="$(cd "$(dirname "$0")" && pwd)"
-root="$(cd "$here/../.." && pwd)"
-cache="${CODECS_CACHE:-$root/codecs/.cache}"
-# A fixed build path, mapped away in the objects, so nothing of this machine lands in them.
-build=/tmp/codecs-build/mozjpeg
-out="$root/src/codecs"
-
-command -v emcc >/dev/null || { echo "emcc is missing: apt-get install emscripten" >&2; exit 1; }
-
-# The recorded checksum of one file in sources.tsv (codec, file, version, origin, sha256).
-recorded() { awk -F'\t' -v file="$1" '$1 == "mozjpeg" && $2 == file { print $5 }' "$root/codecs/sources.tsv"; }
-
-mkdir -p "$cache"
+. "$(dirname "$0")/../common.sh"
+fetch_sources
 package=mozjpeg-8.0.0.tgz
-[ -f "$cache/$package" ] || (cd "$cache" && npm pack --silent mozjpeg@8.0.0 >/dev/null)
-echo "$(recorded "$package")  $cache/$package" | sha256sum --check --quiet -
 
 rm -rf "$build"
 mkdir -p "$build"
@@ -64,7 +51,6 @@ extra=()
 variant mozjpeg_enc jsimd_none encode
 extra=(-msimd128)
 variant mozjpeg_enc_simd jsimd_none encode
-cp "$here/mozjpeg_enc.js" "$here/mozjpeg_enc.d.ts" "$out/"
 cp "$src/LICENSE.md" "$out/LICENSE.mozjpeg_enc.md"
-# What the build put into src/codecs/, for the test that the committed files are these.
-(cd "$root" && sha256sum src/codecs/mozjpeg_enc.js src/codecs/mozjpeg_enc.d.ts src/codecs/mozjpeg_enc.wasm src/codecs/mozjpeg_enc_simd.wasm src/codecs/LICENSE.mozjpeg_enc.md) > "$here/outputs.sha256"
+# The committed files must be what this script makes (--record: the build was changed on purpose).
+record_outputs "$@" src/codecs/mozjpeg_enc.wasm src/codecs/mozjpeg_enc_simd.wasm src/codecs/LICENSE.mozjpeg_enc.md

@@ -5,30 +5,10 @@
 # Usage: build.sh [--record]   (--record: the build was changed on purpose, record its checksums)
 set -euo pipefail
 
-here="$(cd "$(dirname "$0")" && pwd)"
-root="$(cd "$here/../.." && pwd)"
-cache="${CODECS_CACHE:-$root/codecs/.cache}"
-# A fixed build path, mapped away in the objects, so nothing of this machine lands in them.
-build=/tmp/codecs-build/optipng
-out="$root/src/codecs"
-
-command -v emcc >/dev/null || { echo "emcc is missing: apt-get install emscripten" >&2; exit 1; }
+. "$(dirname "$0")/../common.sh"
 # Debian installs the optimiser's JavaScript parser (node-acorn) where only its own node looks.
 export NODE_PATH="${NODE_PATH:+$NODE_PATH:}/usr/share/nodejs"
-
-# The Debian source files of one codec line in sources.tsv: codec, file, version, origin, sha256.
-sources() { awk -F'\t' -v codec="$1" '$1 == codec { print $2 "\t" $3 "\t" $4 "\t" $5 }' "$root/codecs/sources.tsv"; }
-
-mkdir -p "$cache"
-while IFS=$'\t' read -r file version origin sha; do
-  if [ ! -f "$cache/$file" ]; then
-    echo "fetching $file ($version)"
-    # apt-get source fetches the whole package; only the files listed here are used.
-    (cd "$cache" && apt-get source --download-only "$version" >/dev/null 2>&1) || true
-    [ -f "$cache/$file" ] || (cd "$cache" && curl -fsSL -o "$file" "$origin")
-  fi
-  echo "$sha  $cache/$file" | sha256sum --check --quiet -
-done < <(sources optipng)
+fetch_sources
 
 rm -rf "$build"
 mkdir -p "$build"
@@ -101,16 +81,6 @@ install -m 644 optipng.wasm optipng_simd.wasm optipng.js "$out/"
   echo "zlib 1.2.13"; echo; sed -n '/^Copyright notice:/,$p' "$zlib/README"; echo
   echo "libpng 1.6.39"; echo; cat "$png/LICENSE"
 } > "$out/LICENSE.optipng.txt"
-# The committed files must be what this script makes: check them against the record, or
-# write the record when the build was changed on purpose (--record).
-record="$here/outputs.sha256"
-(cd "$root" && sha256sum src/codecs/optipng.js src/codecs/optipng.wasm src/codecs/optipng_simd.wasm src/codecs/LICENSE.optipng.txt) > "$build/outputs.sha256"
-if [ "${1:-}" = --record ] || [ ! -f "$record" ]; then
-  cp "$build/outputs.sha256" "$record"
-  echo "recorded the checksums in $record"
-elif ! cmp -s "$build/outputs.sha256" "$record"; then
-  echo "the built files differ from $record:" >&2
-  diff "$record" "$build/outputs.sha256" >&2 || true
-  exit 1
-fi
+# The committed files must be what this script makes (--record: the build was changed on purpose).
+record_outputs "$@" src/codecs/optipng.js src/codecs/optipng.wasm src/codecs/optipng_simd.wasm src/codecs/LICENSE.optipng.txt
 echo "built $out/optipng.js, optipng.wasm and optipng_simd.wasm"
