@@ -1,4 +1,6 @@
 // The JPEG processor's descriptor, option record and defaults.
+import type { MozJpegEncodeOptions } from "../../codecs/mozjpeg_enc.js";
+
 export const type = "mozjpeg";
 export const label = "MozJPEG";
 export const mime_type = "image/jpeg";
@@ -11,23 +13,9 @@ export enum MozJpegColorSpace {
   YCbCr = 3,
 }
 
-export interface MozJpegOptions {
-  quality: number;
-  baseline: boolean;
-  arithmetic: boolean;
-  progressive: boolean;
-  optimize_coding: boolean;
-  smoothing: number;
+/** The encoder's settings: the codec module's own record, with the colour space named. */
+export interface MozJpegOptions extends Omit<MozJpegEncodeOptions, "color_space"> {
   color_space: MozJpegColorSpace;
-  quant_table: number;
-  trellis_multipass: boolean;
-  trellis_opt_zero: boolean;
-  trellis_opt_table: boolean;
-  trellis_loops: number;
-  auto_subsample: boolean;
-  chroma_subsample: number;
-  separate_chroma_quality: boolean;
-  chroma_quality: number;
 }
 
 export const mozjpeg_default_options: Readonly<MozJpegOptions> = Object.freeze({

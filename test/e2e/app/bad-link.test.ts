@@ -111,13 +111,18 @@ describe("the app over a bad link", { concurrency: false }, () => {
     assert.equal(phone.apiCalls.length, httpCalls, "no HTTP call once the socket is back");
   });
 
-  test("ten quick taps then 偷功德 at once, five rounds, at 600 ms round trip: no tap lost", async (t) => {
+  /** A phone through a proxy that delays each way, on the merit screen with the merit loaded at 0. */
+  async function meritAtZero(t: TestContext, oneWayDelayMs: number) {
     await app.writeField(MERIT_FIELD, 0);
-    const proxy = await withProxy(app, t, { oneWayDelayMs: 300 });
+    const proxy = await withProxy(app, t, { oneWayDelayMs });
     const phone = await openThrough(app, proxy);
     t.after(() => phone.close());
-    const { page } = phone;
-    await waitForText(page, MERIT_TEXT, "功德:0", 15_000);
+    await waitForText(phone.page, MERIT_TEXT, "功德:0", 15_000);
+    return phone;
+  }
+
+  test("ten quick taps then 偷功德 at once, five rounds, at 600 ms round trip: no tap lost", async (t) => {
+    const { page } = await meritAtZero(t, 300);
     for (let round = 1; round <= 5; round++) {
       await tapFish(page, 10);
       await widget(page, GO_STEAL).tap();
@@ -132,12 +137,7 @@ describe("the app over a bad link", { concurrency: false }, () => {
   });
 
   test("taps are stored when the page is closed 50 ms after the last one, at 600 ms round trip", async (t) => {
-    await app.writeField(MERIT_FIELD, 0);
-    const proxy = await withProxy(app, t, { oneWayDelayMs: 300 });
-    const phone = await openThrough(app, proxy);
-    t.after(() => phone.close());
-    const { page } = phone;
-    await waitForText(page, MERIT_TEXT, "功德:0", 15_000);
+    const { page } = await meritAtZero(t, 300);
     await tapFish(page, 10);
     await page.waitForTimeout(50);
     await page.close();
