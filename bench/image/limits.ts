@@ -8,19 +8,20 @@ import { jpeg_pixel_limit } from "../../src/processors/mozjpeg/limits.js";
 import { mozjpeg_default_options } from "../../src/processors/mozjpeg/options.js";
 import { kb, measured_child, report_alone } from "./measure.js";
 
-/** A 16384 × 16384 RGBA PNG with a pattern and noisy alpha: hundreds of MB that OptiPNG can't shrink much. */
+/**
+ * A 16384 × 16384 RGBA PNG of a pattern with varying alpha. OptiPNG holds the whole image
+ * whatever it shows; noise would only make its trials take far longer (over half an hour).
+ */
 async function largest_png(file: string): Promise<number> {
   const side = 16384;
   const data = Buffer.alloc(side * side * 4);
-  let state = 7;
   for (let y = 0; y < side; y++) {
     for (let x = 0; x < side; x++) {
       const at = (y * side + x) * 4;
-      state = (Math.imul(state, 1103515245) + 12345) >>> 0;
       data[at] = x & 255;
       data[at + 1] = y & 255;
       data[at + 2] = (x ^ y) & 255;
-      data[at + 3] = 200 + (state >>> 29);
+      data[at + 3] = 255 - ((x + y) & 63);
     }
   }
   const png = await sharp(data, { raw: { width: side, height: side, channels: 4 }, limitInputPixels: false }).png().toBuffer();
@@ -48,5 +49,5 @@ export async function bench_limits(folder: string): Promise<void> {
   const file = join(folder, "largest.png");
   const bytes = await largest_png(file);
   const figures = await measured_child("./ops.ts", "optipng_file", { file });
-  report_alone(`optipng_compress 16384×16384 RGBA PNG of ${kb(bytes)}`, figures, String(figures.result!.outcome));
+  report_alone(`optipng_compress 16384×16384 RGBA PNG (a pattern) of ${kb(bytes)}`, figures, String(figures.result!.outcome));
 }
