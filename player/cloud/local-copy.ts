@@ -5,6 +5,10 @@ import { fieldKey, type CloudValue } from "../../program/cloud-protocol.js";
 const PREFIX = "cloud-field:";
 
 export class LocalCopy {
+  // What this page last put in storage: the store loops write every pass while the service is
+  // away, and the storage is written through to disk on the page's thread.
+  readonly #kept = new Map<string, string>();
+
   /** Without storage (or where the page may not use it) nothing is kept. */
   constructor(private readonly storage: Storage | undefined) {}
 
@@ -20,8 +24,12 @@ export class LocalCopy {
   }
 
   set(dbId: string, key: string, value: CloudValue): void {
+    const name = PREFIX + fieldKey(dbId, key);
+    const text = JSON.stringify(value);
+    if (this.#kept.get(name) === text) return;
     try {
-      this.storage?.setItem(PREFIX + fieldKey(dbId, key), JSON.stringify(value));
+      this.storage?.setItem(name, text);
+      this.#kept.set(name, text);
     } catch {
       // Storage full or refused: the copy is a convenience, the service holds the data.
     }
