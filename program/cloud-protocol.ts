@@ -32,11 +32,6 @@ export function cloudSocketUrl(pageUrl: string): string {
   return url.href;
 }
 
-/** The HTTP body of a write, and of every successful answer. */
-export interface ValueBody {
-  readonly value: CloudValue;
-}
-
 // ---- the socket, in JSON text frames ----
 
 /** The client's first message on a connection. */
@@ -66,5 +61,3 @@ export type CloudRequest =
 export type CloudAnswer =
   | { readonly id: RequestId | null; readonly value: CloudValue }
   | { readonly id: RequestId | null; readonly status: number; readonly error: string; readonly retryAfterMs?: number };
-
-export type ServerMessage = ReadyMessage | RefusedMessage | CloudAnswer;

@@ -3,10 +3,12 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
-import { MAX_REQUEST_BYTES, type CloudAnswer, type RefusedMessage, type RequestId } from "../program/cloud-protocol.js";
+import { MAX_REQUEST_BYTES, type CloudAnswer, type ReadyMessage, type RefusedMessage, type RequestId } from "../program/cloud-protocol.js";
 import type { CloudResult, CloudService } from "./cloud-service.js";
 import { TokenBucket, type RateLimit } from "./rate-limit.js";
 import type { TokenVerifier } from "./token.js";
+
+const READY = JSON.stringify({ type: "ready" } satisfies ReadyMessage);
 
 /** Frames above this close the connection unread; up to it, frames over MAX_REQUEST_BYTES get a 413 answer. */
 const HARD_FRAME_CAP = 64 * 1024;
@@ -95,7 +97,7 @@ async function onMessage(context: CloudChannelContext, connection: Connection, d
       return;
     }
     connection.authorized = context.verifyToken(token);
-    if (await connection.authorized) socket.send(JSON.stringify({ type: "ready" }));
+    if (await connection.authorized) socket.send(READY);
     else refuse(socket, "the token is not valid for this project");
     return;
   }
