@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { FIELD_PATH, MAX_REQUEST_BYTES } from "../program/cloud-protocol.js";
 import type { CloudResult, CloudService } from "./cloud-service.js";
+import { firstInexactInteger, inexactIntegerError } from "./exact-integers.js";
 import { TokenBucket, type RateLimit } from "./rate-limit.js";
 import type { TokenVerifier } from "./token.js";
 
@@ -73,12 +74,16 @@ async function readJsonBody(request: IncomingMessage): Promise<Body> {
   if (Number(request.headers["content-length"]) > MAX_REQUEST_BYTES) return tooLarge;
   const body = await readLimited(request, MAX_REQUEST_BYTES);
   if (body === undefined) return tooLarge;
+  let text: string;
   let parsed: unknown;
   try {
-    parsed = JSON.parse(strictUtf8.decode(body));
+    text = strictUtf8.decode(body);
+    parsed = JSON.parse(text);
   } catch {
     return { status: 400, error: 'the body must be JSON in UTF-8: {"value": …}' };
   }
+  const inexact = firstInexactInteger(text);
+  if (inexact !== undefined) return { status: 400, error: inexactIntegerError(inexact) };
   if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed) || !Object.hasOwn(parsed, "value")) {
     return { status: 400, error: 'the body must be a JSON object with the property "value"' };
   }

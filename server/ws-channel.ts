@@ -5,6 +5,7 @@ import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { MAX_REQUEST_BYTES, type CloudAnswer, type ReadyMessage, type RefusedMessage, type RequestId } from "../program/cloud-protocol.js";
 import type { CloudResult, CloudService } from "./cloud-service.js";
+import { firstInexactInteger, inexactIntegerError } from "./exact-integers.js";
 import { TokenBucket, type RateLimit } from "./rate-limit.js";
 import type { TokenVerifier } from "./token.js";
 
@@ -87,7 +88,8 @@ export function createCloudChannel(context: CloudChannelContext): CloudChannel {
 async function onMessage(context: CloudChannelContext, connection: Connection, data: RawData, isBinary: boolean): Promise<void> {
   const { socket } = connection;
   const size = Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : data.byteLength;
-  const parsed = isBinary ? undefined : parseJson(data);
+  const text = isBinary ? undefined : frameText(data);
+  const parsed = text === undefined ? undefined : parseJson(text);
   const id = requestId(parsed);
 
   if (connection.authorized === undefined) {
@@ -112,7 +114,7 @@ async function onMessage(context: CloudChannelContext, connection: Connection, d
     reply(socket, id, { status: 413, error: `the request is larger than ${MAX_REQUEST_BYTES} bytes` });
     return;
   }
-  if (isBinary || parsed === undefined) {
+  if (text === undefined || parsed === undefined) {
     reply(socket, id, { status: 400, error: "requests are JSON text frames" });
     return;
   }
@@ -128,14 +130,20 @@ async function onMessage(context: CloudChannelContext, connection: Connection, d
   const ref = { dbId: request.db, key: request.key };
   if (request.op === "get") reply(socket, id, await context.service.read(ref));
   else if (request.op === "set") {
+    const inexact = firstInexactInteger(text);
     if (!Object.hasOwn(request, "value")) reply(socket, id, { status: 400, error: 'a "set" request needs a "value"' });
+    else if (inexact !== undefined) reply(socket, id, { status: 400, error: inexactIntegerError(inexact) });
     else reply(socket, id, await context.service.write(ref, request.value));
   } else reply(socket, id, { status: 400, error: 'the request "op" must be "get" or "set"' });
 }
 
-function parseJson(data: RawData): unknown {
+function frameText(data: RawData): string {
+  return Array.isArray(data) ? Buffer.concat(data).toString("utf8") : Buffer.from(data as ArrayBuffer).toString("utf8");
+}
+
+function parseJson(text: string): unknown {
   try {
-    return JSON.parse(Array.isArray(data) ? Buffer.concat(data).toString("utf8") : Buffer.from(data as ArrayBuffer).toString("utf8"));
+    return JSON.parse(text);
   } catch {
     return undefined;
   }

@@ -48,6 +48,7 @@ forEachBackend((name, createBackend) => {
         { send: { id: 14, op: "set", db: "777", key: "nope", value: 1 }, status: 404, error: /has no field "nope"/ },
         { send: { id: 15, op: "get", db: "1", key: "score" }, status: 404, error: /no cloud database "1"/ },
         { send: { id: 16, op: "set", db: "777", key: "score", value: "x".repeat(9000) }, status: 413, error: /larger than 8192 bytes/ },
+        { send: '{"id": 17, "op": "set", "db": "777", "key": "score", "value": 9007199254740993}', id: 17, status: 400, error: /cannot hold exactly; the nearest one it holds reads 9007199254740992/ },
       ];
       for (const item of cases) {
         socket.send(item.send);
