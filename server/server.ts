@@ -27,6 +27,8 @@ export interface ServerOptions {
   /** Folder of the built app; the repository's dist/app by default. */
   readonly buildDir?: string;
   readonly log?: Log;
+  /** Storage held elsewhere (another process); by default the one the settings name is opened. */
+  readonly storage?: StorageBackend;
 }
 
 export interface RunningServer {
@@ -52,7 +54,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   const app = loadAppAssets(options.buildDir ?? DEFAULT_BUILD_DIR, documentWithToken(project, token));
   if (app.built && app.documentSlots === 0) log(`warning: no page or script of the build holds the document placeholder ${DOCUMENT_PLACEHOLDER}`);
 
-  const backend = await openBackend(settings, project.id);
+  const backend = options.storage ?? (await openBackend(settings, project.id));
   await backend.provision(schema.fields);
   const store = new CloudStore(backend);
   const service = new CloudService(schema, store, log);
@@ -113,7 +115,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   };
 }
 
-async function openBackend(settings: Settings, projectId: string): Promise<StorageBackend> {
+export async function openBackend(settings: Settings, projectId: string): Promise<StorageBackend> {
   if (settings.databaseUrl !== undefined) {
     try {
       return await openPostgresBackend(settings.databaseUrl, settings.databaseSchema, projectId);

@@ -1,5 +1,6 @@
 // Server settings, read from the environment. Every setting has a default that works on a
 // fresh machine; a value that cannot be used stops the start with a message naming it.
+import { availableParallelism } from "node:os";
 
 export interface Settings {
   readonly host: string;
@@ -18,6 +19,8 @@ export interface Settings {
   readonly rateLimitPerSecond: number;
   /** Requests a connection may make at once before the average applies. */
   readonly rateLimitBurst: number;
+  /** Server processes that share the listening port; 1 serves from this process alone. */
+  readonly workers: number;
 }
 
 export class SettingsError extends Error {
@@ -50,7 +53,18 @@ export function readSettings(env: Environment = process.env): Settings {
     projectFile: optional(env, "PROJECT_FILE") ?? "project/project.json",
     rateLimitPerSecond: wholeNumber(env, "RATE_LIMIT_PER_SECOND", 5000, 1, 1_000_000_000),
     rateLimitBurst: wholeNumber(env, "RATE_LIMIT_BURST", 5000, 1, 1_000_000_000),
+    workers: wholeNumber(env, "WORKERS", defaultWorkers(availableParallelism()), 1, MAX_WORKERS),
   };
+}
+
+export const MAX_WORKERS = 64;
+
+/**
+ * Half the cores, at most four: the other half is left to the database and the clients on the
+ * same machine, and past four processes the commits queue on the same rows anyway.
+ */
+export function defaultWorkers(cores: number): number {
+  return Math.max(1, Math.min(4, Math.floor(cores / 2)));
 }
 
 function optional(env: Environment, name: string): string | undefined {

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { readSettings } from "../../../server/settings.js";
+import { availableParallelism } from "node:os";
+import { defaultWorkers, readSettings } from "../../../server/settings.js";
 
 test("every setting has a default", () => {
   assert.deepEqual(readSettings({}), {
@@ -13,6 +14,7 @@ test("every setting has a default", () => {
     projectFile: "project/project.json",
     rateLimitPerSecond: 5000,
     rateLimitBurst: 5000,
+    workers: defaultWorkers(availableParallelism()),
   });
   assert.equal(readSettings({ PORT: "", HOST: "" }).port, 8080, "an empty value means the default");
 });
@@ -25,9 +27,17 @@ test("a value that cannot be used names the setting and never shows a secret", (
     [{ RATE_LIMIT_PER_SECOND: "0" }, /RATE_LIMIT_PER_SECOND must be a whole number from 1/],
     [{ RATE_LIMIT_BURST: "1.5" }, /RATE_LIMIT_BURST must be/],
     [{ DATABASE_SCHEMA: 'x"; DROP TABLE y; --' }, /DATABASE_SCHEMA must be a lower-case identifier/],
+    [{ WORKERS: "0" }, /WORKERS must be a whole number from 1 to 64, got "0"/],
+    [{ WORKERS: "auto" }, /WORKERS must be/],
     [{ CLOUD_SECRET: "short-secret-value" }, /^CLOUD_SECRET must be at least 32 characters long$/],
   ];
   for (const [env, message] of cases) {
     assert.throws(() => readSettings(env), (error: Error) => message.test(error.message) && !error.message.includes("short-secret"), JSON.stringify(env));
   }
+});
+
+test("one server process on small machines, more on larger ones, never more than four by default", () => {
+  const expected: [cores: number, processes: number][] = [[1, 1], [2, 1], [3, 1], [4, 2], [6, 3], [8, 4], [15, 4], [128, 4]];
+  assert.deepEqual(expected.map(([cores]) => [cores, defaultWorkers(cores)]), expected);
+  assert.equal(readSettings({ WORKERS: "3" }).workers, 3);
 });

@@ -1,0 +1,266 @@
+import assert from "node:assert/strict";
+import { spawn, type ChildProcess } from "node:child_process";
+import { readdirSync, readFileSync, readlinkSync } from "node:fs";
+import { join } from "node:path";
+import { describe, test } from "node:test";
+import { setTimeout as sleep } from "node:timers/promises";
+import WebSocket from "ws";
+import { cloudSocketUrl } from "../../../program/cloud-protocol.js";
+import { issueProjectToken } from "../../../server/token.js";
+import { FIXTURE_PROJECT, FIXTURE_PROJECT_ID, forEachBackend, MERIT, SCORE, STEALS, type Backend } from "./harness.js";
+
+interface ProcessSet {
+  readonly primary: ChildProcess;
+  readonly url: string;
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  output(): string;
+}
+
+async function startSet(backend: Backend, workers: number): Promise<ProcessSet> {
+  const env: Record<string, string> = {
+    ...(process.env as Record<string, string>),
+    HOST: "127.0.0.1",
+    PORT: "0",
+    WORKERS: String(workers),
+    DATA_DIR: backend.settings.dataDir!,
+    PROJECT_FILE: FIXTURE_PROJECT,
+    RATE_LIMIT_PER_SECOND: "1000000",
+    RATE_LIMIT_BURST: "1000000",
+    TEST_BUILD_DIR: join(backend.settings.dataDir!, "no-build"),
+  };
+  // No CLOUD_SECRET: the primary makes one, and every process must sign with it.
+  delete env.CLOUD_SECRET;
+  if (backend.settings.databaseUrl) {
+    env.DATABASE_URL = backend.settings.databaseUrl;
+    env.DATABASE_SCHEMA = backend.settings.databaseSchema!;
+  }
+  const primary = spawn(process.execPath, ["--import", "tsx", "test/integration/cloud/child-processes.ts"], { env, stdio: ["ignore", "pipe", "pipe"] });
+  let output = "";
+  primary.stdout.on("data", (chunk) => (output += chunk));
+  primary.stderr.on("data", (chunk) => (output += chunk));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    primary.once("exit", (code, signal) => resolve({ code, signal })),
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the server did not start: ${output}`)), 30_000);
+    primary.stdout.on("data", () => {
+      const match = /open (http:\/\/\S+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]!);
+      }
+    });
+    void exited.then(({ code }) => reject(new Error(`the server exited with ${code}: ${output}`)));
+  });
+  return { primary, url, exited, output: () => output };
+}
+
+function childPids(pid: number): number[] {
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim().split(/\s+/).filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The process whose socket is the far end of a loopback connection from this local port. */
+function serverProcessOf(clientPort: number, pids: readonly number[]): number | undefined {
+  const inodeOf = new Map<number, string>();
+  for (const line of readFileSync("/proc/net/tcp", "utf8").split("\n").slice(1)) {
+    const columns = line.trim().split(/\s+/);
+    if (columns.length < 10) continue;
+    inodeOf.set(parseInt(columns[2]!.split(":")[1]!, 16), columns[9]!);
+  }
+  const inode = inodeOf.get(clientPort);
+  if (inode === undefined) return undefined;
+  return pids.find((pid) => {
+    try {
+      return readdirSync(`/proc/${pid}/fd`).some((fd) => readlinkSync(`/proc/${pid}/fd/${fd}`) === `socket:[${inode}]`);
+    } catch {
+      return false;
+    }
+  });
+}
+
+async function until(condition: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`timed out waiting until ${what}`);
+    await sleep(50);
+  }
+}
+
+async function stop(set: ProcessSet): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+  if (set.primary.exitCode === null && set.primary.signalCode === null) set.primary.kill("SIGTERM");
+  return set.exited;
+}
+
+async function readOver(url: string, token: string, field: { dbId: string; key: string }): Promise<unknown> {
+  const response = await fetch(new URL(`/api/cloud/${field.dbId}/fields/${encodeURIComponent(field.key)}`, url), {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  assert.equal(response.status, 200, `read of ${field.key}`);
+  return ((await response.json()) as { value: unknown }).value;
+}
+
+/** A signed-in socket that knows which server process it reached. */
+class ProcessSocket {
+  private nextId = 1;
+  private readonly answers = new Map<number, (answer: Record<string, unknown>) => void>();
+
+  private constructor(
+    private readonly socket: WebSocket,
+    readonly pid: number | undefined,
+  ) {
+    socket.on("message", (data) => {
+      const answer = JSON.parse(String(data)) as Record<string, unknown>;
+      this.answers.get(answer.id as number)?.(answer);
+    });
+  }
+
+  static async open(url: string, token: string, pids: readonly number[]): Promise<ProcessSocket> {
+    const socket = new WebSocket(cloudSocketUrl(url));
+    let localPort = 0;
+    socket.once("upgrade", (response) => (localPort = response.socket.localPort!));
+    await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
+    const ready = new Promise<unknown>((resolve) => socket.once("message", (data) => resolve(JSON.parse(String(data)))));
+    socket.send(JSON.stringify({ type: "auth", token }));
+    assert.deepEqual(await ready, { type: "ready" });
+    return new ProcessSocket(socket, serverProcessOf(localPort, pids));
+  }
+
+  async set(field: { dbId: string; key: string }, value: unknown): Promise<void> {
+    const answer = await this.request({ op: "set", db: field.dbId, key: field.key, value });
+    assert.deepEqual(answer, { id: answer.id, value }, `set ${field.key} to ${value} through process ${this.pid}`);
+  }
+
+  async get(field: { dbId: string; key: string }): Promise<unknown> {
+    const answer = await this.request({ op: "get", db: field.dbId, key: field.key });
+    assert.ok("value" in answer, `get ${field.key} through process ${this.pid}: ${JSON.stringify(answer)}`);
+    return answer.value;
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+
+  private request(message: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.answers.set(id, resolve);
+      this.socket.send(JSON.stringify({ id, ...message }));
+    });
+  }
+}
+
+/** Sockets that each reached a different one of the set's server processes (a new one may still be starting). */
+async function socketsOnEachProcess(set: ProcessSet, token: string, count: number): Promise<ProcessSocket[]> {
+  const pids = childPids(set.primary.pid!);
+  const sockets: ProcessSocket[] = [];
+  const end = Date.now() + 20_000;
+  while (sockets.length < count && Date.now() < end) {
+    const socket = await ProcessSocket.open(set.url, token, pids);
+    if (socket.pid !== undefined && !sockets.some((known) => known.pid === socket.pid)) sockets.push(socket);
+    else {
+      socket.close();
+      await sleep(20);
+    }
+  }
+  if (sockets.length < count) {
+    for (const socket of sockets) socket.close();
+    assert.fail(`sockets reached only processes ${sockets.map((socket) => socket.pid).join(", ")} of ${pids.join(", ")}`);
+  }
+  return sockets;
+}
+
+forEachBackend((name, createBackend) => {
+  describe(`WORKERS=3 on ${name}`, () => {
+    test("writes through different processes are durable and every process reads the same values", async (t) => {
+      const backend = createBackend();
+      t.after(() => backend.dispose());
+      const set = await startSet(backend, 3);
+      t.after(() => stop(set));
+      const token = await issueProjectToken(readSecretOf(backend), FIXTURE_PROJECT_ID);
+      const sockets = await socketsOnEachProcess(set, token, 3);
+      t.after(() => sockets.forEach((socket) => socket.close()));
+
+      // Writes to one field take turns across the processes; each is read back through all of them.
+      let value = 0;
+      for (let round = 0; round < 3; round++) {
+        for (const writer of sockets) {
+          await writer.set(MERIT, ++value);
+          const seen = await Promise.all(sockets.map((socket) => socket.get(MERIT)));
+          assert.deepEqual(seen, [value, value, value], `after writing ${value} through process ${writer.pid}`);
+        }
+      }
+      // Then all of them at once, each on a field of its own, with no pause between writes.
+      const fields = [STEALS, SCORE, MERIT];
+      const last = await Promise.all(
+        sockets.map(async (socket, index) => {
+          const field = fields[index]!;
+          let written = 0;
+          for (let n = 1; n <= 200; n++) await socket.set(field, (written = n * 10 + index));
+          return [field, written] as const;
+        }),
+      );
+      assert.equal(set.output().match(/open http/g)?.length, 1, `one start line: ${set.output()}`);
+      assert.equal((await stop(set)).code, 0);
+
+      const after = await startSet(backend, 1);
+      t.after(() => stop(after));
+      for (const [field, written] of last) assert.equal(await readOver(after.url, token, field), written, field.key);
+    });
+
+    test("a killed server process is replaced; SIGTERM stops them all; without the primary they stop too", async (t) => {
+      const backend = createBackend();
+      t.after(() => backend.dispose());
+      const set = await startSet(backend, 3);
+      t.after(() => stop(set));
+      const token = await issueProjectToken(readSecretOf(backend), FIXTURE_PROJECT_ID);
+      await until(() => childPids(set.primary.pid!).length === 3, "three server processes run");
+      const before = childPids(set.primary.pid!);
+
+      const [victim] = before;
+      process.kill(victim!, "SIGKILL");
+      await until(() => {
+        const now = childPids(set.primary.pid!);
+        return now.length === 3 && !now.includes(victim!);
+      }, "the killed process is replaced");
+      assert.match(set.output(), new RegExp(`server process ${victim} ended \\(SIGKILL\\); starting another`));
+      // Every process answers, the new one among them.
+      const sockets = await socketsOnEachProcess(set, token, 3);
+      t.after(() => sockets.forEach((socket) => socket.close()));
+      for (const [index, socket] of sockets.entries()) {
+        await socket.set(STEALS, 100 + index);
+        assert.equal(await socket.get(STEALS), 100 + index);
+      }
+      assert.ok(sockets.some(({ pid }) => !before.includes(pid!)), "no socket reached the new process");
+
+      const all = childPids(set.primary.pid!);
+      assert.deepEqual(await stop(set), { code: 0, signal: null });
+      assert.deepEqual(all.filter(isAlive), [], "server processes outlived the primary's stop");
+      assert.equal(set.output().match(/open http/g)?.length, 1);
+
+      // A primary that is killed leaves no server process holding the port.
+      const orphaned = await startSet(backend, 3);
+      await until(() => childPids(orphaned.primary.pid!).length === 3, "three server processes run");
+      const left = childPids(orphaned.primary.pid!);
+      orphaned.primary.kill("SIGKILL");
+      await orphaned.exited;
+      await until(() => left.every((pid) => !isAlive(pid)), "the server processes end after the primary");
+    });
+  });
+});
+
+function readSecretOf(backend: Backend): string {
+  return readFileSync(join(backend.settings.dataDir!, "cloud-secret"), "utf8").trim();
+}
