@@ -30,25 +30,31 @@ function projectDownloads(): Plugin {
 
 /**
  * The server fills the document in where the start script holds the JSON string
- * "__RUN_APP_OPTIONS__", quotes included; the minifier writes string literals as
- * template literals, so the placeholder gets its double quotes back here.
+ * "__RUN_APP_OPTIONS__", and the token where its own module holds "__RUN_APP_TOKEN__", quotes
+ * included; the minifier writes string literals as template literals, so the placeholders get
+ * their double quotes back here. Each must stand once, in the chunk named for it: the token's
+ * chunk is sent on every visit, so it holds nothing else.
  */
-const PLACEHOLDER = '"__RUN_APP_OPTIONS__"';
+const PLACEHOLDERS = [
+  { name: "__RUN_APP_OPTIONS__", chunk: "start" },
+  { name: "__RUN_APP_TOKEN__", chunk: "token" },
+] as const;
 
-function documentPlaceholder(): Plugin {
-  const placeholder = PLACEHOLDER;
-  const minified = "`__RUN_APP_OPTIONS__`";
+function servedPlaceholders(): Plugin {
   return {
-    name: "document-placeholder",
+    name: "served-placeholders",
     apply: "build",
     generateBundle(_options, bundle) {
-      let found = 0;
-      for (const output of Object.values(bundle)) {
-        if (output.type !== "chunk") continue;
-        output.code = output.code.replaceAll(minified, placeholder);
-        found += output.code.split(placeholder).length - 1;
+      for (const { name, chunk } of PLACEHOLDERS) {
+        const placeholder = `"${name}"`;
+        const holders: string[] = [];
+        for (const output of Object.values(bundle)) {
+          if (output.type !== "chunk") continue;
+          output.code = output.code.replaceAll(`\`${name}\``, placeholder);
+          for (let count = output.code.split(placeholder).length - 1; count > 0; count--) holders.push(output.name);
+        }
+        if (holders.length !== 1 || holders[0] !== chunk) this.error(`expected ${placeholder} once in the build, in the ${chunk} chunk; found it in: ${holders.join(", ") || "none"}`);
       }
-      if (found !== 1) this.error(`expected the document placeholder once in the build, found it ${found} times`);
     },
   };
 }
@@ -84,7 +90,7 @@ function inlineSplash(): Plugin {
  * effort, so the server sends them without compressing. Files that take the document are
  * left out: the server renders and compresses those itself.
  */
-function precompress(placeholder: string): Plugin {
+function precompress(placeholders: readonly string[]): Plugin {
   return {
     name: "precompress",
     apply: "build",
@@ -94,7 +100,7 @@ function precompress(placeholder: string): Plugin {
       for (const fileName of Object.keys(bundle)) {
         const path = join(outDir, fileName);
         const body = readFileSync(path);
-        if (!isCompressible(fileName, body.length) || body.includes(placeholder)) continue;
+        if (!isCompressible(fileName, body.length) || placeholders.some((placeholder) => body.includes(placeholder))) continue;
         const copies = compress(body, "build");
         for (const { name, suffix } of ENCODINGS) {
           const copy = copies[name];
@@ -110,7 +116,7 @@ export default defineConfig({
   base: "./",
   publicDir: false,
   logLevel: "warn",
-  plugins: [inlineSplash(), projectDownloads(), documentPlaceholder(), precompress(PLACEHOLDER)],
+  plugins: [inlineSplash(), projectDownloads(), servedPlaceholders(), precompress(PLACEHOLDERS.map(({ name }) => `"${name}"`))],
   build: {
     outDir: join(repository, "dist", "app"),
     emptyOutDir: true,
@@ -123,10 +129,16 @@ export default defineConfig({
       input: { index: join(appFolder, "index.html"), "service-worker": join(appFolder, "service-worker.ts") },
       output: {
         entryFileNames: (chunk) => (chunk.name === "service-worker" ? "service-worker.js" : "assets/[name]-[hash].js"),
-        // The start-up scripts, which carry the document, in a chunk of their own: it is served
-        // fresh with every token, while the player's chunk can be cached for good. The page's
-        // entry imports the start-up chunk first, so the scripts still run in page order.
-        codeSplitting: { groups: [{ name: "start", test: /[\\/]app[\\/](bridge|start)\.ts$/ }] },
+        // The start-up scripts, which carry the document, in a chunk of their own, and the token
+        // in one of its own: the server fills them in at start, while the player's chunk can be
+        // cached for good. The page's entry imports the start-up chunk first, so the scripts
+        // still run in page order.
+        codeSplitting: {
+          groups: [
+            { name: "token", test: /[\\/]app[\\/]served-token\.ts$/ },
+            { name: "start", test: /[\\/]app[\\/](bridge|start)\.ts$/ },
+          ],
+        },
       },
     },
   },

@@ -1,9 +1,12 @@
 // Holds the project document and hands it to the player after device-ready.
 import type { RunAppOptions } from "./document/records.js";
 import type { RunMessage } from "../player/run-message.js";
+import { projectToken } from "./served-token.js";
 
-// The server puts the document, its token filled in, in place of this string.
-const runAppOptions = "__RUN_APP_OPTIONS__" as unknown as RunAppOptions;
+// The server puts the document in place of this string, its token keys empty; the token
+// comes from a script of its own.
+const storedDocument = "__RUN_APP_OPTIONS__" as unknown as RunAppOptions;
+const runAppOptions: RunAppOptions = { ...storedDocument, apiToken: projectToken, "x-marovex-authorization": projectToken };
 
 const environment = document.createElement("meta");
 environment.name = "environment";

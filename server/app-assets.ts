@@ -1,14 +1,17 @@
 // The built app, rendered once at start: every file of the build folder held in memory,
-// with the served document written into the pages and scripts that ask for it, each with
-// its compressed copies and a validator.
+// with the served document and the token written into the scripts that ask for them, each
+// with its compressed copies and a validator.
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
 import { extname, join, relative, sep } from "node:path";
 import { chooseEncoding, compress, ENCODINGS, isCompressible, type Encoding } from "./compression.js";
+import { isCrossSiteFetch, pageSecurityPolicy } from "./origin-policy.js";
 
-/** Where a page or script takes the document: a JSON string that the server replaces. */
+/** Where a script takes the document, its token keys empty: a JSON string that the server replaces. */
 export const DOCUMENT_PLACEHOLDER = '"__RUN_APP_OPTIONS__"';
+/** Where a script takes the project token, the same way. */
+export const TOKEN_PLACEHOLDER = '"__RUN_APP_TOKEN__"';
 
 const MIME_TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
@@ -42,11 +45,14 @@ const PLACEHOLDER_PAGE = `<!doctype html>
 </html>
 `;
 
+/** What a file took at start: the token changes with every secret, the document with the project file. */
+type Carried = "token" | "document" | undefined;
+
 interface Asset {
   readonly body: Buffer;
   readonly type: string;
-  /** Files that carry the document change with every token; the rest are stable. */
-  readonly carriesDocument: boolean;
+  readonly carries: Carried;
+  readonly policy: string;
   readonly compressed: Partial<Record<Encoding, Buffer>>;
   /** Strong validator of the uncompressed bytes; each encoding tags it with its name. */
   readonly etag: string;
@@ -57,23 +63,36 @@ const ASSETS_FOLDER = "/assets/";
 const IMMUTABLE = "public, max-age=31536000, immutable";
 /** Stored, but asked about every time: a 304 costs a few headers and is always current. */
 const REVALIDATE = "no-cache";
+/** The token is kept by no HTTP cache (the service worker keeps its own copy for offline starts). */
+const NEVER_STORED = "no-store";
 
 export interface AppAssets {
   /** False when the build folder has no index.html and the placeholder page is served. */
   readonly built: boolean;
-  /** Number of files that took the document. */
+  /** Number of files that took the document, and the token. */
   readonly documentSlots: number;
+  readonly tokenSlots: number;
   /** Answers GET and HEAD for a path; false when no file has that path. */
   serve(request: IncomingMessage, response: ServerResponse, path: string): boolean;
 }
 
-/** Reads and renders the build folder once; the document is written in with both token keys filled. */
-export function loadAppAssets(buildDir: string, document: unknown): AppAssets {
+/**
+ * Reads and renders the build folder once: the document (its token keys left empty) and the
+ * token go into the scripts that hold their placeholders, each into a file of its own, so that
+ * only the smallest file has to be sent again on every visit.
+ */
+export function loadAppAssets(buildDir: string, served: { readonly document: unknown; readonly token: string }): AppAssets {
   const assets = new Map<string, Asset>();
   const built = isFile(join(buildDir, "index.html"));
   let documentSlots = 0;
+  let tokenSlots = 0;
   if (built) {
-    const literal = scriptSafeJson(document);
+    const replacements = [
+      { placeholder: DOCUMENT_PLACEHOLDER, literal: scriptSafeJson(served.document), carries: "document" },
+      { placeholder: TOKEN_PLACEHOLDER, literal: scriptSafeJson(served.token), carries: "token" },
+    ] as const;
+    // Workers and scripts run under the page's policy: the worker fetches what the page does.
+    const pagePolicy = pageSecurityPolicy(readFileSync(join(buildDir, "index.html"), "utf8"));
     const files = listFiles(buildDir);
     const present = new Set(files);
     for (const file of files) {
@@ -82,27 +101,34 @@ export function loadAppAssets(buildDir: string, document: unknown): AppAssets {
       const urlPath = "/" + relative(buildDir, file).split(sep).join("/");
       const extension = extname(file).toLowerCase();
       let body = readFileSync(file);
-      let carriesDocument = false;
-      if (extension === ".html" || extension === ".js" || extension === ".mjs") {
-        const text = body.toString("utf8");
-        if (text.includes(DOCUMENT_PLACEHOLDER)) {
+      let carries: Carried;
+      // Only scripts take them: a page is no-store for nothing then, and its inline code keeps its hash.
+      if (extension === ".js" || extension === ".mjs") {
+        let text = body.toString("utf8");
+        for (const { placeholder, literal, carries: taken } of replacements) {
+          if (!text.includes(placeholder)) continue;
           // A function replacement, so "$" in the document is never read as a pattern.
-          body = Buffer.from(text.replaceAll(DOCUMENT_PLACEHOLDER, () => literal), "utf8");
-          carriesDocument = true;
-          documentSlots++;
+          text = text.replaceAll(placeholder, () => literal);
+          // A file with both is the token's.
+          if (taken === "token" || carries === undefined) carries = taken;
+          if (taken === "document") documentSlots++;
+          else tokenSlots++;
         }
+        if (carries) body = Buffer.from(text, "utf8");
       }
       const type = MIME_TYPES[extension] ?? "application/octet-stream";
-      assets.set(urlPath, { body, type, carriesDocument, compressed: compressedCopies(file, body, carriesDocument), etag: etagOf(body) });
+      const policy = extension === ".html" ? pageSecurityPolicy(body.toString("utf8")) : pagePolicy;
+      assets.set(urlPath, { body, type, carries, policy, compressed: compressedCopies(file, body, carries !== undefined), etag: etagOf(body) });
     }
   } else {
     const body = Buffer.from(PLACEHOLDER_PAGE);
-    assets.set("/index.html", { body, type: MIME_TYPES[".html"]!, carriesDocument: false, compressed: {}, etag: etagOf(body) });
+    assets.set("/index.html", { body, type: MIME_TYPES[".html"]!, carries: undefined, policy: pageSecurityPolicy(PLACEHOLDER_PAGE), compressed: {}, etag: etagOf(body) });
   }
 
   return {
     built,
     documentSlots,
+    tokenSlots,
     serve(request, response, path) {
       const asset = assets.get(path.endsWith("/") ? `${path}index.html` : path);
       if (!asset) return false;
@@ -111,13 +137,22 @@ export function loadAppAssets(buildDir: string, document: unknown): AppAssets {
         response.end("use GET or HEAD\n");
         return true;
       }
+      // Another site's page may load a script (no CORS needed), so the ones that carry the
+      // document or token are refused to it; browsers that send no Sec-Fetch-Site still
+      // honour the Cross-Origin-Resource-Policy that every answer carries.
+      if (asset.carries && isCrossSiteFetch(request)) {
+        response.writeHead(403, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": NEVER_STORED });
+        response.end("this script is served to the app's own page only\n");
+        return true;
+      }
       const available = new Set(Object.keys(asset.compressed) as Encoding[]);
       const encoding = chooseEncoding(header(request, "accept-encoding"), available);
       const etag = encoding ? `"${asset.etag}-${encoding}"` : `"${asset.etag}"`;
       const headers: OutgoingHttpHeaders = {
-        "Cache-Control": path.startsWith(ASSETS_FOLDER) && !asset.carriesDocument ? IMMUTABLE : REVALIDATE,
+        "Cache-Control": cacheControl(path, asset.carries),
         ETag: etag,
         "X-Content-Type-Options": "nosniff",
+        "Content-Security-Policy": asset.policy,
       };
       if (available.size > 0) headers.Vary = "Accept-Encoding";
       if (matchesAny(header(request, "if-none-match"), etag)) {
@@ -132,6 +167,11 @@ export function loadAppAssets(buildDir: string, document: unknown): AppAssets {
       return true;
     },
   };
+}
+
+function cacheControl(path: string, carries: Carried): string {
+  if (carries === "token") return NEVER_STORED;
+  return path.startsWith(ASSETS_FOLDER) && carries === undefined ? IMMUTABLE : REVALIDATE;
 }
 
 /**

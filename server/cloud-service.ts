@@ -46,8 +46,9 @@ export class CloudService {
   private lookUp(ref: FieldRef): FieldDefinition | CloudFailure {
     const definition = this.schema.field(ref);
     if (definition) return definition;
-    if (!this.schema.hasDatabase(ref.dbId)) return { status: 404, error: `there is no cloud database ${JSON.stringify(ref.dbId)}` };
-    return { status: 404, error: `cloud database ${JSON.stringify(ref.dbId)} has no field ${JSON.stringify(ref.key)}` };
+    // Only names the project declares are quoted back, never the caller's own text.
+    if (!this.schema.hasDatabase(ref.dbId)) return { status: 404, error: "the project declares no cloud database with this id" };
+    return { status: 404, error: `cloud database ${JSON.stringify(ref.dbId)} has no field with this key` };
   }
 
   private failure(place: string, error: unknown): CloudFailure {

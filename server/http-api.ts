@@ -45,7 +45,7 @@ async function route(context: HttpApiContext, request: IncomingMessage, path: st
     return { status: 200, body: { ip: clientAddress(request.socket) } };
   }
   const match = FIELD_PATH.exec(path);
-  if (!match) return { status: 404, body: { error: `no API at ${path}` } };
+  if (!match) return { status: 404, body: { error: "no API at this path" } };
   const dbId = decodeSegment(match[1]!);
   const key = decodeSegment(match[2]!);
   if (dbId === undefined || key === undefined) {
@@ -87,8 +87,7 @@ async function readJsonBody(request: IncomingMessage): Promise<Body> {
   if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed) || !Object.hasOwn(parsed, "value")) {
     return { status: 400, error: 'the body must be a JSON object with the property "value"' };
   }
-  const extra = Object.keys(parsed).filter((name) => name !== "value");
-  if (extra.length > 0) return { status: 400, error: `the body has unknown properties: ${extra.map((name) => JSON.stringify(name)).join(", ")}` };
+  if (Object.keys(parsed).length > 1) return { status: 400, error: 'the body must hold the property "value" and no other' };
   return { value: (parsed as { value: unknown }).value };
 }
 

@@ -5,10 +5,11 @@ import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { CLOUD_SOCKET_PATH } from "../program/cloud-protocol.js";
-import { DOCUMENT_PLACEHOLDER, loadAppAssets, type AppAssets } from "./app-assets.js";
+import { DOCUMENT_PLACEHOLDER, loadAppAssets, TOKEN_PLACEHOLDER, type AppAssets } from "./app-assets.js";
 import { CloudSchema } from "./cloud-schema.js";
 import { CloudService, type Log } from "./cloud-service.js";
 import { createHttpApi } from "./http-api.js";
+import { createOriginPolicy, refuseUpgrade, sendBaseHeaders } from "./origin-policy.js";
 import { documentWithToken, readProjectFile } from "./project-document.js";
 import { loadOrCreateSecret } from "./secret.js";
 import type { Settings } from "./settings.js";
@@ -51,8 +52,10 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   const secret = settings.cloudSecret ?? loadOrCreateSecret(settings.dataDir);
   const token = await issueProjectToken(secret, project.id);
   const verifyToken = createTokenVerifier(secret, project.id);
-  const app = loadAppAssets(options.buildDir ?? DEFAULT_BUILD_DIR, documentWithToken(project, token));
-  if (app.built && app.documentSlots === 0) log(`warning: no page or script of the build holds the document placeholder ${DOCUMENT_PLACEHOLDER}`);
+  // The page's start script puts the token into the document's token keys itself.
+  const app = loadAppAssets(options.buildDir ?? DEFAULT_BUILD_DIR, { document: documentWithToken(project, ""), token });
+  if (app.built && app.documentSlots === 0) log(`warning: no script of the build holds the document placeholder ${DOCUMENT_PLACEHOLDER}`);
+  if (app.built && app.tokenSlots === 0) log(`warning: no script of the build holds the token placeholder ${TOKEN_PLACEHOLDER}`);
 
   const backend = options.storage ?? (await openBackend(settings, project.id));
   await backend.provision(schema.fields);
@@ -61,6 +64,8 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   const rateLimit = { perSecond: settings.rateLimitPerSecond, burst: settings.rateLimitBurst };
   const api = createHttpApi({ service, verifyToken, rateLimit });
   const channel = createCloudChannel({ service, verifyToken, rateLimit });
+
+  const originPolicy = createOriginPolicy({ listenHost: settings.host, allowedHosts: settings.allowedHosts });
 
   const server = createServer({ keepAliveTimeout: 30_000 }, (request, response) => {
     void handle(request, response).catch((error: unknown) => {
@@ -71,15 +76,23 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   });
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    sendBaseHeaders(response);
+    // Error texts name what the server declares, never what the request said.
+    if (!originPolicy.servesHost(request)) return plain(response, 403, HOST_REFUSED);
     const path = requestPath(request);
     if (path === undefined) return plain(response, 400, "the request path is not valid percent-encoded UTF-8");
-    if (path.startsWith("/api/")) return api(request, response, path);
-    if (!app.serve(request, response, path)) plain(response, 404, `nothing at ${path}`);
+    if (path.startsWith("/api/")) {
+      if (!originPolicy.acceptsCaller(request)) return plain(response, 403, CALLER_REFUSED);
+      return api(request, response, path);
+    }
+    if (!app.serve(request, response, path)) plain(response, 404, "nothing at this path");
   }
 
   server.on("upgrade", (request, socket, head) => {
-    if (requestPath(request) === CLOUD_SOCKET_PATH) channel.handleUpgrade(request, socket, head);
-    else socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
+    if (!originPolicy.servesHost(request)) refuseUpgrade(socket, 403, HOST_REFUSED);
+    else if (requestPath(request) !== CLOUD_SOCKET_PATH) refuseUpgrade(socket, 404, "nothing at this path");
+    else if (!originPolicy.acceptsCaller(request)) refuseUpgrade(socket, 403, CALLER_REFUSED);
+    else channel.handleUpgrade(request, socket, head);
   });
 
   try {
@@ -114,6 +127,9 @@ export async function startServer(settings: Settings, options: ServerOptions = {
     },
   };
 }
+
+const HOST_REFUSED = "this server does not serve the host named in the request (see ALLOWED_HOSTS)";
+const CALLER_REFUSED = "the API answers only the app's own pages";
 
 export async function openBackend(settings: Settings, projectId: string): Promise<StorageBackend> {
   if (settings.databaseUrl !== undefined) {

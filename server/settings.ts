@@ -1,6 +1,8 @@
 // Server settings, read from the environment. Every setting has a default that works on a
 // fresh machine; a value that cannot be used stops the start with a message naming it.
 import { availableParallelism } from "node:os";
+import { isIP } from "node:net";
+import { normaliseHostName } from "./origin-policy.js";
 
 export interface Settings {
   readonly host: string;
@@ -21,6 +23,8 @@ export interface Settings {
   readonly rateLimitBurst: number;
   /** Server processes that share the listening port; 1 serves from this process alone. */
   readonly workers: number;
+  /** Host names (or addresses) that requests may name in Host; undefined means the listening address and localhost. */
+  readonly allowedHosts: readonly string[] | undefined;
 }
 
 export class SettingsError extends Error {
@@ -54,6 +58,7 @@ export function readSettings(env: Environment = process.env): Settings {
     rateLimitPerSecond: wholeNumber(env, "RATE_LIMIT_PER_SECOND", 5000, 1, 1_000_000_000),
     rateLimitBurst: wholeNumber(env, "RATE_LIMIT_BURST", 5000, 1, 1_000_000_000),
     workers: wholeNumber(env, "WORKERS", defaultWorkers(availableParallelism()), 1, MAX_WORKERS),
+    allowedHosts: hostList(env, "ALLOWED_HOSTS"),
   };
 }
 
@@ -70,6 +75,21 @@ export function defaultWorkers(cores: number): number {
 function optional(env: Environment, name: string): string | undefined {
   const value = env[name];
   return value === undefined || value === "" ? undefined : value;
+}
+
+function hostList(env: Environment, name: string): readonly string[] | undefined {
+  const text = optional(env, name);
+  if (text === undefined) return undefined;
+  const hosts = text.split(",").map((entry) => entry.trim());
+  for (const host of hosts) {
+    try {
+      if (host.includes(":") && isIP(host.replace(/^\[|\]$/g, "")) !== 6) throw new Error("a port");
+      normaliseHostName(host);
+    } catch {
+      throw new SettingsError(`${name} must list host names or addresses without ports, separated by commas; ${JSON.stringify(host)} is none`);
+    }
+  }
+  return hosts;
 }
 
 function wholeNumber(env: Environment, name: string, fallback: number, min: number, max: number): number {

@@ -16,7 +16,7 @@ describe("serving the app", () => {
     await app?.close();
   });
 
-  test("the first visit gets the page, scripts and styles compressed; the repeat visit is answered from cache or with 304s", async () => {
+  test("the first visit gets the page, scripts and styles compressed; the repeat visit is answered from cache or with 304s, but for the token", async () => {
     const context = await phoneContext(app.browser);
     const first = await context.newPage();
     const firstTransfers = await recordTransfers(first);
@@ -24,7 +24,8 @@ describe("serving the app", () => {
     const sent = (await firstTransfers()).filter(({ byWorker }) => !byWorker);
     const textFiles = sent.filter(({ url }) => new URL(url).pathname === "/" || /\.(js|css)$/.test(url));
     assert.ok(textFiles.length >= 4, `the page, two scripts and a style: ${textFiles.map(({ url }) => url).join(", ")}`);
-    for (const file of textFiles) assert.equal(file.encoding, "br", file.url);
+    // The token's script is smaller than what compression would save.
+    for (const file of textFiles) assert.equal(file.encoding, /\/token-[\w-]+\.js$/.test(file.url) ? undefined : "br", file.url);
     await shellKept(first);
     await first.close();
 
@@ -34,8 +35,10 @@ describe("serving the app", () => {
     const repeatAll = await repeatTransfers();
     const repeat = repeatAll.filter(({ byWorker }) => !byWorker);
     assert.ok(repeat.length >= sent.length, `every file asked for again: ${repeat.length} of ${sent.length}`);
+    // The token's script alone is never stored by an HTTP cache: it comes again, and it is small.
     const resent = repeatAll.filter(({ sentInFull }) => sentInFull);
-    assert.deepEqual(resent.map(({ url, status }) => `${status} ${url}`), [], "nothing sent in full again");
+    assert.deepEqual([...new Set(resent.map(({ url, status }) => `${status} ${new URL(url).pathname.replace(/-[\w-]+\.js$/, ".js")}`))], ["200 /assets/token.js"], "nothing else sent in full again");
+    for (const { bytes, url } of resent) assert.ok(bytes < 1024, `${url}: ${bytes} bytes`);
     await context.close();
   });
 });

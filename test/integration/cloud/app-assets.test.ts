@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
 import { request, type IncomingHttpHeaders } from "node:http";
 import { join } from "node:path";
 import { test } from "node:test";
@@ -26,25 +27,69 @@ async function withBuild(
   }
 }
 
-const page = '<!doctype html><script>window.options = "__RUN_APP_OPTIONS__";</script><script type="module" src="./assets/app.js"></script>';
+// Text that compresses well, and is long enough to be worth it.
+const PLAYER = `export function run() {\n${"  console.log('player');\n".repeat(200)}}\n`;
 
-test("the page and scripts carry the served document, token filled and safe in a script", () =>
-  withBuild({ "index.html": page, "assets/app.js": 'export const options = "__RUN_APP_OPTIONS__";', "assets/app.css": "body{}" }, async (server) => {
-    const expected = { ...JSON.parse(readFileSync(FIXTURE_PROJECT, "utf8")), apiToken: server.token, "x-marovex-authorization": server.token };
-    const html = await (await fetch(server.url)).text();
-    // The fixture holds "</script>" and U+2028 in a field's initial value.
-    assert.equal(html.split("</script>").length, 3, "the document closed a script element");
-    assert.ok(!html.includes("\u2028"));
-    const literal = /window\.options = (.*);<\/script><script type/.exec(html)![1]!;
-    assert.deepEqual(JSON.parse(literal), expected);
+const page = `<!doctype html><p>${"a page long enough to be worth compressing ".repeat(20)}</p><script type="module" src="./assets/app.js"></script>`;
+const START = 'export const options = "__RUN_APP_OPTIONS__";';
+const TOKEN = 'export const token = "__RUN_APP_TOKEN__";';
 
+test("the scripts that ask for them carry the document, token keys empty, and the token, safe in a script; pages are served as built", () =>
+  withBuild({ "index.html": `<script>const options = "__RUN_APP_OPTIONS__";</script>`, "assets/app.js": START, "assets/token.js": TOKEN, "assets/app.css": "body{}" }, async (server) => {
+    const expected = { ...JSON.parse(readFileSync(FIXTURE_PROJECT, "utf8")), apiToken: "", "x-marovex-authorization": "" };
     const script = await fetch(new URL("/assets/app.js", server.url));
     assert.equal(script.headers.get("content-type"), "text/javascript; charset=utf-8");
-    assert.equal(script.headers.get("cache-control"), "no-cache");
-    const options = /export const options = (.*);$/.exec(await script.text())![1]!;
-    assert.deepEqual(JSON.parse(options), expected);
-    assert.equal(server.app.documentSlots, 2);
+    const text = await script.text();
+    // The fixture holds "</script>" and U+2028 in a field's initial value.
+    assert.ok(!text.includes("</script>") && !text.includes("\u2028"));
+    assert.deepEqual(JSON.parse(/export const options = (.*);$/.exec(text)![1]!), expected);
+    assert.ok(!text.includes(server.token));
+    assert.equal(await (await fetch(new URL("/assets/token.js", server.url))).text(), `export const token = ${JSON.stringify(server.token)};`);
+    assert.equal(await (await fetch(server.url)).text(), `<script>const options = "__RUN_APP_OPTIONS__";</script>`);
+    assert.deepEqual([server.app.documentSlots, server.app.tokenSlots], [1, 1]);
   }));
+
+test("the scripts that carry the document or token are refused to other sites' pages and never stored by HTTP caches", () =>
+  withBuild({ "index.html": page, "assets/app.js": START, "assets/token.js": TOKEN, "assets/player-Ab12.js": PLAYER }, async (server) => {
+    const rows: [string, string, boolean][] = [
+      ["/assets/token.js", "no-store", true],
+      ["/assets/app.js", "no-cache", true],
+      ["/assets/player-Ab12.js", "public, max-age=31536000, immutable", false],
+      ["/", "no-cache", false],
+    ];
+    for (const [path, cacheControl, carries] of rows) {
+      for (const site of ["same-origin", "none", undefined]) {
+        const answer = await raw(server, path, site ? { "Sec-Fetch-Site": site } : {});
+        assert.deepEqual([answer.status, answer.headers["cache-control"]], [200, cacheControl], `${path} from ${site}`);
+        assert.equal(answer.headers["cross-origin-resource-policy"], "same-origin", path);
+      }
+      for (const site of ["cross-site", "same-site"]) {
+        const answer = await raw(server, path, { "Sec-Fetch-Site": site });
+        assert.equal(answer.status, carries ? 403 : 200, `${path} from ${site}`);
+        if (carries) assert.ok(!answer.body.toString().includes(server.token) && !answer.body.toString().includes("功德"), path);
+      }
+    }
+  }));
+
+test("the page's policy allows its own inline script and style by hash, and nothing else inline", () =>
+  withBuild(
+    {
+      "index.html": `<!doctype html><style>p{color:red}</style><script type="module" src="./assets/app.js"></script><script>{let a=1}</script>`,
+      "assets/app.js": START,
+      "assets/token.js": TOKEN,
+    },
+    async (server) => {
+      const hash = (text: string) => `'sha256-${createHash("sha256").update(text).digest("base64")}'`;
+      const policy = String((await raw(server, "/")).headers["content-security-policy"]);
+      const directives = new Map(policy.split(/;\s*/).map((directive) => [directive.split(" ")[0]!, directive.split(" ").slice(1)]));
+      assert.deepEqual(directives.get("script-src"), ["'self'", hash("{let a=1}")]);
+      assert.deepEqual(directives.get("style-src"), ["'self'", hash("p{color:red}")]);
+      assert.deepEqual(directives.get("default-src"), ["'none'"]);
+      assert.deepEqual(directives.get("frame-ancestors"), ["'none'"]);
+      // The worker and scripts are under the page's policy.
+      assert.equal((await raw(server, "/assets/app.js")).headers["content-security-policy"], policy);
+    },
+  ));
 
 test("files are served with their types, and only files of the build", () =>
   withBuild({ "index.html": page, "assets/app.css": "body{}", "font.woff": "wOFF", "image.png": "png" }, async (server) => {
@@ -88,7 +133,8 @@ test("without a build the server answers a page that says so", () =>
 test("a build without the placeholder is served with a warning in the log", () =>
   withBuild({ "index.html": "<!doctype html><p>no document here</p>" }, async (server) => {
     assert.equal((await fetch(server.url)).status, 200);
-    assert.match(server.logged.join("\n"), /no page or script of the build holds the document placeholder/);
+    assert.match(server.logged.join("\n"), /no script of the build holds the document placeholder/);
+    assert.match(server.logged.join("\n"), /no script of the build holds the token placeholder/);
   }));
 
 interface RawAnswer {
@@ -116,11 +162,9 @@ function decoded(answer: RawAnswer): string {
   return bytes.toString("utf8");
 }
 
-// Text that compresses well, and is long enough to be worth it.
-const PLAYER = `export function run() {\n${"  console.log('player');\n".repeat(200)}}\n`;
 
 test("scripts, styles and the page go compressed as the request allows; pictures and fonts as they are", () =>
-  withBuild({ "index.html": page, "assets/app.js": `${PLAYER}export const options = "__RUN_APP_OPTIONS__";`, "assets/player-Ab12.js": PLAYER, "image.png": "png" }, async (server) => {
+  withBuild({ "index.html": page, "assets/app.js": `${PLAYER}${START}`, "assets/player-Ab12.js": PLAYER, "image.png": "png" }, async (server) => {
     const cases: [string, string | undefined][] = [
       ["gzip, deflate, br", "br"],
       ["gzip, deflate", "gzip"],
@@ -159,7 +203,7 @@ test("the build's own compressed copies are sent as they are, and are no paths o
 });
 
 test("hashed assets are cached for good, the page and the document's script are asked about each time; validators answer 304", () =>
-  withBuild({ "index.html": page, "assets/app.js": 'export const options = "__RUN_APP_OPTIONS__";', "assets/player-Ab12.js": PLAYER, "image.png": "png" }, async (server) => {
+  withBuild({ "index.html": page, "assets/app.js": START, "assets/player-Ab12.js": PLAYER, "image.png": "png" }, async (server) => {
     const rows: [string, string][] = [
       ["/", "no-cache"],
       ["/assets/app.js", "no-cache"],

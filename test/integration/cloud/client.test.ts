@@ -71,9 +71,9 @@ test("a refused call rejects with the service's status and the field goes on", (
   withServer(async (server) => {
     const client = clientFor(server);
     const cases: [Promise<unknown>, number, RegExp][] = [
-      [client.getCloudDocumentFieldItem(MERIT.dbId, "nope"), 404, /no field "nope"/],
+      [client.getCloudDocumentFieldItem(MERIT.dbId, "nope"), 404, /has no field with this key/],
       [client.setCloudDocumentFieldItem(MERIT.dbId, MERIT.key, "5"), 400, /must be a number/],
-      [client.getCloudDocumentFieldItem("1", MERIT.key), 404, /no cloud database/],
+      [client.getCloudDocumentFieldItem("1", MERIT.key), 404, /declares no cloud database/],
     ];
     const after = client.setCloudDocumentFieldItem(MERIT.dbId, MERIT.key, 8);
     for (const [call, status, message] of cases) {

@@ -58,9 +58,9 @@ async function kill(child: Child, signal: NodeJS.Signals): Promise<void> {
 }
 
 async function servedToken(url: string): Promise<string> {
-  const page = await (await fetch(url)).text();
-  const match = /"apiToken":"([^"]+)"/.exec(page);
-  if (!match) throw new Error("the page carries no token");
+  const script = await (await fetch(new URL("/assets/token.js", url))).text();
+  const match = /export const token = "([^"]+)";/.exec(script);
+  if (!match) throw new Error("the token's script carries no token");
   return match[1]!;
 }
 
@@ -71,7 +71,9 @@ forEachBackend((name, createBackend) => {
       t.after(() => backend.dispose());
       const buildDir = join(backend.settings.dataDir!, "build");
       mkdirSync(buildDir);
-      writeFileSync(join(buildDir, "index.html"), '<script>const options = "__RUN_APP_OPTIONS__";</script>');
+      mkdirSync(join(buildDir, "assets"));
+      writeFileSync(join(buildDir, "index.html"), '<script type="module" src="./assets/token.js"></script>');
+      writeFileSync(join(buildDir, "assets", "token.js"), 'export const token = "__RUN_APP_TOKEN__";');
 
       const first = await spawnServer(backend, buildDir);
       const token = await issueProjectToken(TEST_SECRET, FIXTURE_PROJECT_ID);

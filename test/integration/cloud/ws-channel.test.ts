@@ -45,8 +45,8 @@ forEachBackend((name, createBackend) => {
         { send: { id: 11, op: "set", db: "777", key: "score" }, status: 400, error: /needs a "value"/ },
         { send: { id: 12, op: "set", db: 777, key: "score", value: 1 }, status: 400, error: /"db" and "key" texts/ },
         { send: { id: 13, op: "set", db: "777", key: "score", value: "1" }, status: 400, error: /must be a number, not a text/ },
-        { send: { id: 14, op: "set", db: "777", key: "nope", value: 1 }, status: 404, error: /has no field "nope"/ },
-        { send: { id: 15, op: "get", db: "1", key: "score" }, status: 404, error: /no cloud database "1"/ },
+        { send: { id: 14, op: "set", db: "777", key: "nope", value: 1 }, status: 404, error: /^cloud database "777" has no field with this key$/ },
+        { send: { id: 15, op: "get", db: "1", key: "score" }, status: 404, error: /declares no cloud database/ },
         { send: { id: 16, op: "set", db: "777", key: "score", value: "x".repeat(9000) }, status: 413, error: /larger than 8192 bytes/ },
         { send: '{"id": 17, "op": "set", "db": "777", "key": "score", "value": 9007199254740993}', id: 17, status: 400, error: /cannot hold exactly; the nearest one it holds reads 9007199254740992/ },
       ];

@@ -15,7 +15,9 @@ test("every setting has a default", () => {
     rateLimitPerSecond: 5000,
     rateLimitBurst: 5000,
     workers: defaultWorkers(availableParallelism()),
+    allowedHosts: undefined,
   });
+  assert.deepEqual(readSettings({ ALLOWED_HOSTS: "merit.example, ::1,[::2],10.0.0.5" }).allowedHosts, ["merit.example", "::1", "[::2]", "10.0.0.5"]);
   assert.equal(readSettings({ PORT: "", HOST: "" }).port, 8080, "an empty value means the default");
 });
 
@@ -29,6 +31,11 @@ test("a value that cannot be used names the setting and never shows a secret", (
     [{ DATABASE_SCHEMA: 'x"; DROP TABLE y; --' }, /DATABASE_SCHEMA must be a lower-case identifier/],
     [{ WORKERS: "0" }, /WORKERS must be a whole number from 1 to 64, got "0"/],
     [{ WORKERS: "auto" }, /WORKERS must be/],
+    [{ ALLOWED_HOSTS: "merit.example:8080" }, /ALLOWED_HOSTS must list host names or addresses without ports.*"merit\.example:8080"/],
+    [{ ALLOWED_HOSTS: "a.example,,b.example" }, /ALLOWED_HOSTS must list/],
+    [{ ALLOWED_HOSTS: "[::1]:8080" }, /ALLOWED_HOSTS must list/],
+    [{ ALLOWED_HOSTS: "http://merit.example" }, /ALLOWED_HOSTS must list/],
+    [{ ALLOWED_HOSTS: "a b" }, /ALLOWED_HOSTS must list/],
     [{ CLOUD_SECRET: "short-secret-value" }, /^CLOUD_SECRET must be at least 32 characters long$/],
   ];
   for (const [env, message] of cases) {
