@@ -59,7 +59,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
 
   const backend = options.storage ?? (await openBackend(settings, project.id));
   await backend.provision(schema.fields);
-  const store = new CloudStore(backend);
+  const store = new CloudStore(backend, { deadlineMs: settings.storageTimeoutMs });
   const service = new CloudService(schema, store, log);
   const rateLimit = { perSecond: settings.rateLimitPerSecond, burst: settings.rateLimitBurst };
   const api = createHttpApi({ service, verifyToken, rateLimit });
@@ -134,7 +134,7 @@ const CALLER_REFUSED = "the API answers only the app's own pages";
 export async function openBackend(settings: Settings, projectId: string): Promise<StorageBackend> {
   if (settings.databaseUrl !== undefined) {
     try {
-      return await openPostgresBackend(settings.databaseUrl, settings.databaseSchema, projectId);
+      return await openPostgresBackend(settings.databaseUrl, settings.databaseSchema, projectId, settings.storageTimeoutMs);
     } catch (error) {
       // The URL may hold a password: only the driver's message is shown.
       throw new Error(`cannot open the PostgreSQL database of DATABASE_URL: ${(error as Error).message}`);

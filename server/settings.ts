@@ -25,6 +25,8 @@ export interface Settings {
   readonly workers: number;
   /** Host names (or addresses) that requests may name in Host; undefined means the listening address and localhost. */
   readonly allowedHosts: readonly string[] | undefined;
+  /** How long a read or write may wait for storage before it fails with 503. */
+  readonly storageTimeoutMs: number;
 }
 
 export class SettingsError extends Error {
@@ -59,6 +61,7 @@ export function readSettings(env: Environment = process.env): Settings {
     rateLimitBurst: wholeNumber(env, "RATE_LIMIT_BURST", 5000, 1, 1_000_000_000),
     workers: wholeNumber(env, "WORKERS", defaultWorkers(availableParallelism()), 1, MAX_WORKERS),
     allowedHosts: hostList(env, "ALLOWED_HOSTS"),
+    storageTimeoutMs: wholeNumber(env, "STORAGE_TIMEOUT_MS", 5000, 100, 600_000),
   };
 }
 

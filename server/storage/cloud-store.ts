@@ -1,9 +1,19 @@
 // Gathers the reads and writes that arrive in one turn of the event loop into one
-// transaction, and answers each only after that transaction is durable.
+// transaction, and answers each only after that transaction is durable. Every operation has a
+// deadline: past it the operation fails, whatever storage does later, so that a stuck database
+// cannot make waiting work pile up.
 import { refKey, type CloudValue, type FieldRef } from "../cloud-schema.js";
 import type { FieldWrite, StorageBackend } from "./backend.js";
+import { notAnswering } from "./errors.js";
+
+export interface CloudStoreOptions {
+  /** How long an operation may wait for storage before it fails as not answered. */
+  readonly deadlineMs: number;
+}
 
 interface Waiter<T> {
+  readonly expires: number;
+  settled: boolean;
   resolve(value: T): void;
   reject(error: unknown): void;
 }
@@ -22,24 +32,42 @@ function emptyBatch(): Batch {
 export class CloudStore {
   private pending = emptyBatch();
   private scheduled = false;
-  private committing: Promise<void> | undefined;
+  private committing: { promise: Promise<void>; started: number } | undefined;
+  /** Set once a commit outlives the deadline; cleared by the next commit that succeeds. */
+  private stalled = false;
+  /** Every unsettled waiter, oldest first, so that the sweep stops at the first one still in time. */
+  private readonly waiting: Waiter<never>[] = [];
+  private waitingHead = 0;
+  private sweeper: NodeJS.Timeout | undefined;
+  private readonly deadlineMs: number;
+  private readonly sweepMs: number;
 
-  constructor(private readonly backend: StorageBackend) {}
+  constructor(
+    private readonly backend: StorageBackend,
+    options: CloudStoreOptions,
+  ) {
+    this.deadlineMs = options.deadlineMs;
+    this.sweepMs = Math.max(5, Math.min(100, Math.floor(options.deadlineMs / 10)));
+  }
 
   read(ref: FieldRef): Promise<CloudValue | undefined> {
     return new Promise((resolve, reject) => {
+      const waiter = this.admit(resolve, reject);
+      if (!waiter) return;
       const key = refKey(ref);
       const entry = this.pending.reads.get(key);
-      if (entry) entry.waiters.push({ resolve, reject });
-      else this.pending.reads.set(key, { ref, waiters: [{ resolve, reject }] });
+      if (entry) entry.waiters.push(waiter);
+      else this.pending.reads.set(key, { ref, waiters: [waiter] });
       this.schedule();
     });
   }
 
   write(ref: FieldRef, value: CloudValue): Promise<void> {
     return new Promise((resolve, reject) => {
+      const waiter = this.admit(resolve, reject);
+      if (!waiter) return;
       this.pending.writes.set(refKey(ref), { dbId: ref.dbId, key: ref.key, value });
-      this.pending.writeWaiters.push({ resolve, reject });
+      this.pending.writeWaiters.push(waiter);
       this.schedule();
     });
   }
@@ -47,9 +75,52 @@ export class CloudStore {
   /** Waits for the operations already asked for, then closes the storage. */
   async close(): Promise<void> {
     while (this.scheduled || this.committing) {
-      await (this.committing ?? new Promise((resolve) => setImmediate(resolve)));
+      await (this.committing?.promise ?? new Promise((resolve) => setImmediate(resolve)));
     }
+    clearInterval(this.sweeper);
+    this.sweeper = undefined;
     await this.backend.close();
+  }
+
+  /**
+   * A waiter for a new operation, or undefined when it was failed at once: while a commit that
+   * outlived its deadline is still running, new work would only wait for the same fate.
+   */
+  private admit<T>(resolve: (value: T) => void, reject: (error: unknown) => void): Waiter<T> | undefined {
+    if (this.stalled && this.committing) {
+      reject(notAnswering(this.deadlineMs));
+      return undefined;
+    }
+    const waiter: Waiter<T> = { expires: Date.now() + this.deadlineMs, settled: false, resolve, reject };
+    this.waiting.push(waiter as Waiter<never>);
+    this.sweeper ??= setInterval(() => this.sweep(), this.sweepMs);
+    return waiter;
+  }
+
+  /** Fails the waiters past their deadline and drops the settled ones from the front. */
+  private sweep(): void {
+    const now = Date.now();
+    if (this.committing && now - this.committing.started > this.deadlineMs) this.stalled = true;
+    const error = notAnswering(this.deadlineMs);
+    while (this.waitingHead < this.waiting.length) {
+      const waiter = this.waiting[this.waitingHead]!;
+      if (!waiter.settled) {
+        if (waiter.expires > now) break;
+        waiter.settled = true;
+        waiter.reject(error);
+      }
+      this.waitingHead++;
+    }
+    if (this.waitingHead > 1024 && this.waitingHead * 2 > this.waiting.length) {
+      this.waiting.splice(0, this.waitingHead);
+      this.waitingHead = 0;
+    }
+    if (this.waitingHead === this.waiting.length && !this.committing) {
+      this.waiting.length = 0;
+      this.waitingHead = 0;
+      clearInterval(this.sweeper);
+      this.sweeper = undefined;
+    }
   }
 
   private schedule(): void {
@@ -57,10 +128,11 @@ export class CloudStore {
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
-      this.committing = this.commit().finally(() => {
+      const promise = this.commit().finally(() => {
         this.committing = undefined;
         if (this.pending.writeWaiters.length > 0 || this.pending.reads.size > 0) this.schedule();
       });
+      this.committing = { promise, started: Date.now() };
     });
   }
 
@@ -70,13 +142,27 @@ export class CloudStore {
     const reads = [...batch.reads.values()];
     try {
       const values = await this.backend.commit([...batch.writes.values()], reads.map((r) => r.ref));
-      for (const waiter of batch.writeWaiters) waiter.resolve();
+      this.stalled = false;
+      for (const waiter of batch.writeWaiters) settle(waiter, undefined);
       reads.forEach((read, index) => {
-        for (const waiter of read.waiters) waiter.resolve(values[index]);
+        for (const waiter of read.waiters) settle(waiter, values[index]);
       });
     } catch (error) {
-      for (const waiter of batch.writeWaiters) waiter.reject(error);
-      for (const read of reads) for (const waiter of read.waiters) waiter.reject(error);
+      for (const waiter of batch.writeWaiters) fail(waiter, error);
+      for (const read of reads) for (const waiter of read.waiters) fail(waiter, error);
     }
   }
+}
+
+// A waiter already failed by its deadline hears nothing more: a late success is not reported.
+function settle<T>(waiter: Waiter<T>, value: T): void {
+  if (waiter.settled) return;
+  waiter.settled = true;
+  waiter.resolve(value);
+}
+
+function fail(waiter: Waiter<unknown>, error: unknown): void {
+  if (waiter.settled) return;
+  waiter.settled = true;
+  waiter.reject(error);
 }

@@ -8,10 +8,26 @@ const SETUP_LOCK = 736_004_217;
 const DEADLOCK_DETECTED = "40P01";
 const MAX_ATTEMPTS = 3;
 
-export async function openPostgresBackend(connectionString: string, schema: string, projectId: string): Promise<StorageBackend> {
+/** How long an unused connection is kept open. */
+const IDLE_TIMEOUT_MS = 30_000;
+/** Beyond the server's own statement time-out, for a server that does not answer at all. */
+const READ_TIMEOUT_MARGIN_MS = 1000;
+
+export async function openPostgresBackend(connectionString: string, schema: string, projectId: string, timeoutMs: number): Promise<StorageBackend> {
   // The schema name is checked to be a plain identifier before it gets here.
   const table = `"${schema}".cloud_fields`;
-  const pool = new pg.Pool({ connectionString, max: 4 });
+  const pool = new pg.Pool({
+    connectionString,
+    max: 4,
+    connectionTimeoutMillis: timeoutMs,
+    idleTimeoutMillis: IDLE_TIMEOUT_MS,
+    // The server ends a statement or an idle transaction that takes longer; a server that is
+    // stopped cannot, so the client also gives up on a query it hears nothing back for.
+    statement_timeout: timeoutMs,
+    idle_in_transaction_session_timeout: timeoutMs,
+    query_timeout: timeoutMs + READ_TIMEOUT_MARGIN_MS,
+    keepAlive: true,
+  });
   // An idle client that loses its connection must not take the process down.
   pool.on("error", () => {});
 

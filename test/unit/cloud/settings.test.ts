@@ -16,6 +16,7 @@ test("every setting has a default", () => {
     rateLimitBurst: 5000,
     workers: defaultWorkers(availableParallelism()),
     allowedHosts: undefined,
+    storageTimeoutMs: 5000,
   });
   assert.deepEqual(readSettings({ ALLOWED_HOSTS: "merit.example, ::1,[::2],10.0.0.5" }).allowedHosts, ["merit.example", "::1", "[::2]", "10.0.0.5"]);
   assert.equal(readSettings({ PORT: "", HOST: "" }).port, 8080, "an empty value means the default");
@@ -28,6 +29,7 @@ test("a value that cannot be used names the setting and never shows a secret", (
     [{ PORT: "-1" }, /PORT must be/],
     [{ RATE_LIMIT_PER_SECOND: "0" }, /RATE_LIMIT_PER_SECOND must be a whole number from 1/],
     [{ RATE_LIMIT_BURST: "1.5" }, /RATE_LIMIT_BURST must be/],
+    [{ STORAGE_TIMEOUT_MS: "50" }, /STORAGE_TIMEOUT_MS must be a whole number from 100 to 600000/],
     [{ DATABASE_SCHEMA: 'x"; DROP TABLE y; --' }, /DATABASE_SCHEMA must be a lower-case identifier/],
     [{ WORKERS: "0" }, /WORKERS must be a whole number from 1 to 64, got "0"/],
     [{ WORKERS: "auto" }, /WORKERS must be/],
