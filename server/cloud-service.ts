@@ -1,7 +1,7 @@
 // The cloud operations as both channels offer them: checks at the edge, then the store.
 import { valueProblem, type CloudSchema, type CloudValue, type FieldRef, type FieldDefinition } from "./cloud-schema.js";
 import type { CloudStore } from "./storage/cloud-store.js";
-import { StorageUnavailableError } from "./storage/errors.js";
+import { storageTrouble } from "./storage/errors.js";
 
 export interface CloudFailure {
   readonly status: 400 | 401 | 404 | 413 | 429 | 500 | 503;
@@ -54,8 +54,9 @@ export class CloudService {
 
   private failure(place: string, error: unknown): CloudFailure {
     this.log(`storage failed for ${place}: ${(error as Error).message}`);
-    if (error instanceof StorageUnavailableError) {
-      const what = error.trouble === "full" ? "storage is out of space" : "storage is not answering";
+    const trouble = storageTrouble(error);
+    if (trouble !== undefined) {
+      const what = trouble === "full" ? "storage is out of space" : "storage is not answering";
       return { status: 503, error: `${what} for ${place}; try again` };
     }
     return { status: 500, error: `storage failed for ${place}; try again` };

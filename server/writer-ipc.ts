@@ -81,8 +81,8 @@ export interface DatabaseHolder {
   close(): Promise<void>;
 }
 
-export function holdDatabase(backend: StorageBackend): DatabaseHolder {
-  const store = new CloudStore(backend);
+export function holdDatabase(backend: StorageBackend, deadlineMs: number): DatabaseHolder {
+  const store = new CloudStore(backend, { deadlineMs });
 
   async function answer(request: StorageRequest): Promise<(CloudValue | null)[]> {
     if (request.op === "provision") {
