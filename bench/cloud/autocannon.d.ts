@@ -11,8 +11,10 @@ declare module "autocannon" {
     connections: number;
     duration: number;
     pipelining?: number;
+    /** Threads to spread the connections over; functions must then be given as module paths. */
+    workers?: number;
     headers?: Record<string, string>;
-    requests?: (Request & { setupRequest?: (request: Request) => Request })[];
+    requests?: (Request & { setupRequest?: ((request: Request) => Request) | string })[];
   }
   interface Result {
     "2xx": number;

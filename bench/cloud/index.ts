@@ -1,18 +1,24 @@
-// Acknowledged writes per second and p99 latency of the cloud service on loopback: WebSocket
-// and HTTP, 50 and 500 writers that each await a write and write again at once, changed and
-// unchanged values, on SQLite and (when a test database is set) PostgreSQL, served by one app
-// server and, for PostgreSQL, also by several that share the database.
+// Acknowledged writes per second and p99 latency of the cloud service on loopback, on SQLite and
+// (when a test database is set) PostgreSQL: WebSocket and HTTP writers that each await a write
+// and write again at once, served by one server process, by the WORKERS default and, for
+// PostgreSQL, by several servers that share the database. Every row is several samples on the
+// same warmed-up connections (median and range), with the CPU that the load generator and the
+// server used, next to peers measured in the same run. Then the bounded-work rows, when
+// bench/cloud/flood.ts is there.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import autocannon from "autocannon";
 import pg from "pg";
 import { cloudSocketUrl } from "../../program/cloud-protocol.js";
+import { defaultWorkers } from "../../server/settings.js";
 import { issueProjectToken } from "../../server/token.js";
+import { ownCpuSeconds, processTreeCpuSeconds } from "./cpu.js";
 import { percentile, postgresCommitPerWrite, sqliteCommitPerWrite, type PeerFigure } from "./peers.js";
-import type { WriterJob, WriterReport } from "./ws-writers.js";
+import type { WriterJob, WriterReport, WriterWindows, WritersConnected } from "./ws-writers.js";
 
 const PROJECT_FILE = "test/fixtures/cloud/project.json";
 const PROJECT_ID = "123456789";
@@ -23,32 +29,69 @@ const FIELDS = [
   { dbId: "25459", key: "偷功德次数" },
 ];
 const WARMUP_MS = 500;
-const MEASURE_MS = Number(process.env.CLOUD_BENCH_MS ?? 2500);
-const WRITER_COUNTS = [50, 500];
-const WS_WORKERS = 8;
+const SAMPLES = 3;
+const SAMPLE_MS = Number(process.env.CLOUD_BENCH_MS ?? 1500);
+const CORES = availableParallelism();
+/** Load generator threads: WebSocket writers, and autocannon's workers (a divisor of both writer counts). */
+const WS_THREADS = 8;
+const HTTP_THREADS = 5;
 // Worker threads do not take the parent's TypeScript loader, so each one registers it first.
 const WRITER_ENTRY = `import("tsx/esm/api").then(({ register }) => { register(); return import(${JSON.stringify(new URL("./ws-writers.ts", import.meta.url).href)}); })`;
+const NEXT_HTTP_VALUE = fileURLToPath(new URL("./http-next-value.cjs", import.meta.url));
 /** What the hosted realtime database that users would otherwise pick documents per database. */
 const HOSTED_DOCUMENTED_WRITES_PER_SECOND = 1000;
-const GOALS = { ws: { writesPerSecond: 50_000 }, http: { writesPerSecond: 20_000 }, p99Ms: 10 };
+const GOALS = { oneServerWritesPerSecond: 50_000, oneServerWriters: 50, defaultP99Ms: 10, defaultWriters: 500 };
+/** App servers that share the PostgreSQL database in the scale-out rows. */
+const SHARED_SERVERS = 4;
 
-interface Figure {
+type Transport = "ws" | "http";
+
+interface Load {
+  readonly transport: Transport;
+  readonly writers: number;
+  readonly changing: boolean;
+}
+
+interface Sample {
   readonly writesPerSecond: number;
   readonly p99Ms: number;
   readonly failed: number;
+  /** Cores' worth of CPU the generator used: all its threads together. */
+  readonly generatorCores: number;
+  /** Cores' worth of CPU the server processes used. */
+  readonly serverCores: number;
+}
+
+interface Setup {
+  readonly name: string;
+  /** Server processes to start, each with these settings. */
+  readonly servers: number;
+  readonly env: Record<string, string>;
+  readonly loads: readonly Load[];
 }
 
 interface Engine {
   readonly name: string;
+  readonly env: Record<string, string>;
   /** Several app servers may share it. */
   readonly shared: boolean;
-  readonly env: Record<string, string>;
   readonly peer: () => Promise<PeerFigure>;
   dispose(): Promise<void>;
 }
 
-/** App servers that share the PostgreSQL database in the scale-out rows. */
-const SHARED_SERVERS = 4;
+interface Server {
+  readonly process: ChildProcess;
+  readonly url: string;
+}
+
+interface GoalCheck {
+  readonly goal: string;
+  readonly figure: string;
+  readonly met: boolean;
+}
+
+const ws = (writers: number, changing = true): Load => ({ transport: "ws", writers, changing });
+const http = (writers: number): Load => ({ transport: "http", writers, changing: true });
 
 export async function run(): Promise<void> {
   const token = await issueProjectToken(SECRET, PROJECT_ID);
@@ -56,26 +99,47 @@ export async function run(): Promise<void> {
   const url = process.env.DATABASE_TEST_URL;
   if (url) engines.push(await postgresEngine(url));
   else console.log("PostgreSQL: skipped (set DATABASE_TEST_URL, e.g. `source .ci/postgres.sh && start_postgres`)");
+  const processes = defaultWorkers(CORES);
+  console.log(
+    `${SAMPLES} samples of ${SAMPLE_MS} ms per row after ${WARMUP_MS} ms of warm-up: median (lowest–highest). ` +
+      `Load generator: ${WS_THREADS} threads of socket writers, ${HTTP_THREADS} autocannon workers; its CPU is in cores, ` +
+      `against its threads. Machine: ${CORES} cores, load average ${loadavg()[0]!.toFixed(1)} at the start; WORKERS default here: ${processes}.`,
+  );
 
+  const goals: GoalCheck[] = [];
   for (const engine of engines) {
     try {
       const peer = await engine.peer();
-      console.log(`\n${engine.name}; peer measured now: one commit per write, one writer: ${format(peer)}`);
-      await withServers(engine.env, 1, async ([server]) => {
-        for (const transport of ["ws", "http"] as const) {
-          for (const writers of WRITER_COUNTS) {
-            for (const changing of [true, false]) {
-              const result = transport === "ws" ? await socketLoad([server!], token, writers, changing) : await httpLoad(server!, token, writers, changing);
-              printRow(transport, writers, changing, result, peer);
-            }
-          }
-        }
-      });
+      console.log(`\n${engine.name}; peer measured now (one commit per write, one writer): ${Math.round(peer.writesPerSecond).toLocaleString("en")} writes/s, p99 ${peer.p99Ms.toFixed(2)} ms`);
+      const setups: Setup[] = [
+        { name: "one server process (WORKERS=1)", servers: 1, env: { WORKERS: "1" }, loads: [ws(50), ws(50, false), ws(500), http(50), http(500)] },
+        { name: `WORKERS default (${processes} server processes)`, servers: 1, env: {}, loads: [ws(50), ws(500), http(500)] },
+      ];
       if (engine.shared) {
-        console.log(`  ${SHARED_SERVERS} app servers sharing the database, writers spread over them:`);
-        await withServers(engine.env, SHARED_SERVERS, async (servers) => {
-          for (const writers of WRITER_COUNTS) {
-            for (const changing of [true, false]) printRow("ws", writers, changing, await socketLoad(servers, token, writers, changing), peer);
+        setups.push({ name: `${SHARED_SERVERS} app servers sharing the database, writers spread over them`, servers: SHARED_SERVERS, env: { WORKERS: "1" }, loads: [ws(50), ws(500)] });
+      }
+      const medians = new Map<string, Sample>();
+      for (const setup of setups) {
+        console.log(`  ${setup.name}:`);
+        await withServers({ ...engine.env, ...setup.env }, setup.servers, async (servers) => {
+          for (const load of setup.loads) {
+            const samples = load.transport === "ws" ? await socketSamples(servers, token, load) : await httpSamples(servers[0]!, token, load);
+            const median = printRow(load, samples, peer, setup === setups[0] ? undefined : medians.get(loadKey(load)));
+            if (setup === setups[0]) medians.set(loadKey(load), median);
+            if (setup === setups[0] && load.transport === "ws" && load.changing && load.writers === GOALS.oneServerWriters) {
+              goals.push({
+                goal: `${engine.name}, one server: ≥ ${GOALS.oneServerWritesPerSecond / 1000}k socket writes/s at ${load.writers} writers`,
+                figure: `${Math.round(median.writesPerSecond).toLocaleString("en")}/s`,
+                met: median.writesPerSecond >= GOALS.oneServerWritesPerSecond,
+              });
+            }
+            if (setup === setups[1] && load.transport === "ws" && load.writers === GOALS.defaultWriters) {
+              goals.push({
+                goal: `${engine.name}, WORKERS default: socket p99 < ${GOALS.defaultP99Ms} ms at ${load.writers} writers`,
+                figure: `${median.p99Ms.toFixed(2)} ms`,
+                met: median.p99Ms < GOALS.defaultP99Ms,
+              });
+            }
           }
         });
       }
@@ -83,37 +147,157 @@ export async function run(): Promise<void> {
       await engine.dispose();
     }
   }
+
+  console.log(`\nGoals (medians; load average now ${loadavg()[0]!.toFixed(1)}):`);
+  for (const check of goals) console.log(`  ${check.met ? "met    " : "NOT MET"}  ${check.goal}: ${check.figure}`);
+  await runFloodRows();
 }
 
-function printRow(transport: "ws" | "http", writers: number, changing: boolean, result: Figure, peer: PeerFigure): void {
-  const goal = GOALS[transport].writesPerSecond;
-  const label = `${transport.toUpperCase().padEnd(4)} ${String(writers).padStart(3)} writers, ${changing ? "changed  " : "unchanged"}`;
-  console.log(
-    `  ${label}: ${format(result)}` +
-      `  | x${ratio(result.writesPerSecond, goal)} goal ${goal / 1000}k/s` +
-      `, x${ratio(result.writesPerSecond, peer.writesPerSecond)} commit-per-write peer` +
-      `, x${ratio(result.writesPerSecond, HOSTED_DOCUMENTED_WRITES_PER_SECOND)} hosted database's documented 1k/s` +
-      (writers === 500 ? `, p99 ${result.p99Ms <= GOALS.p99Ms ? "within" : "over"} ${GOALS.p99Ms} ms` : "") +
-      (result.failed > 0 ? `, ${result.failed} failed` : ""),
-  );
+/**
+ * The bounded-work rows (a flood against a frozen and a healthy database: RSS and probe
+ * latency) live in flood.ts, which exports `runFlood(): Promise<void>` and prints its own rows.
+ */
+async function runFloodRows(): Promise<void> {
+  const flood = new URL("./flood.ts", import.meta.url);
+  if (!existsSync(flood)) {
+    console.log("\nBounded work: no bench/cloud/flood.ts yet");
+    return;
+  }
+  console.log("");
+  const { runFlood } = (await import(flood.href)) as { runFlood(): Promise<void> };
+  await runFlood();
 }
 
-async function withServers(env: Record<string, string>, count: number, body: (urls: string[]) => Promise<void>): Promise<void> {
+function loadKey(load: Load): string {
+  return `${load.transport} ${load.writers} ${load.changing}`;
+}
+
+function printRow(load: Load, samples: readonly Sample[], peer: PeerFigure, oneServer: Sample | undefined): Sample {
+  const median: Sample = {
+    writesPerSecond: middle(samples.map((s) => s.writesPerSecond)),
+    p99Ms: middle(samples.map((s) => s.p99Ms)),
+    failed: samples.reduce((sum, s) => sum + s.failed, 0),
+    generatorCores: middle(samples.map((s) => s.generatorCores)),
+    serverCores: middle(samples.map((s) => s.serverCores)),
+  };
+  const threads = load.transport === "ws" ? WS_THREADS : HTTP_THREADS;
+  const rate = (value: number): string => `${(value / 1000).toFixed(1)}k`;
+  const label = `${load.transport.toUpperCase().padEnd(4)} ${String(load.writers).padStart(3)} writers, ${load.changing ? "changed  " : "unchanged"}`;
+  const writes = `${rate(median.writesPerSecond)}/s (${rate(Math.min(...samples.map((s) => s.writesPerSecond)))}–${rate(Math.max(...samples.map((s) => s.writesPerSecond)))})`;
+  const p99 = `p99 ${median.p99Ms.toFixed(2)} ms (${Math.min(...samples.map((s) => s.p99Ms)).toFixed(2)}–${Math.max(...samples.map((s) => s.p99Ms)).toFixed(2)})`;
+  const cpu = `generator ${median.generatorCores.toFixed(1)}/${threads} cores, server ${median.serverCores.toFixed(1)} cores = ${((median.serverCores * 1e6) / median.writesPerSecond).toFixed(0)} µs/write`;
+  const ratios =
+    `x${ratio(median.writesPerSecond, peer.writesPerSecond)} peer, x${ratio(median.writesPerSecond, HOSTED_DOCUMENTED_WRITES_PER_SECOND)} hosted 1k/s` +
+    (oneServer ? `, x${ratio(median.writesPerSecond, oneServer.writesPerSecond)} writes/s and x${ratio(median.p99Ms, oneServer.p99Ms)} p99 of one process` : "");
+  console.log(`    ${label}: ${writes}, ${p99} | ${cpu} | ${ratios}${median.failed > 0 ? ` | ${median.failed} failed` : ""}`);
+  return median;
+}
+
+async function withServers(env: Record<string, string>, count: number, body: (servers: Server[]) => Promise<void>): Promise<void> {
   const servers = await Promise.all(Array.from({ length: count }, () => spawnServer(env)));
   try {
-    await body(servers.map((server) => server.url));
+    await body(servers);
   } finally {
     await Promise.all(servers.map((server) => stop(server.process)));
   }
+}
+
+/** The windows of a row: back to back after the warm-up, starting a little after now so that every thread has them. */
+function sampleWindows(): [number, number][] {
+  const first = Date.now() + 50 + WARMUP_MS;
+  return Array.from({ length: SAMPLES }, (_, index) => [first + index * SAMPLE_MS, first + (index + 1) * SAMPLE_MS]);
+}
+
+/** CPU of the generator and the servers over each window, read at its edges. */
+async function cpuOverWindows(windows: readonly (readonly [number, number])[], servers: readonly Server[]): Promise<{ generator: number; server: number }[]> {
+  const read = () => ({ generator: ownCpuSeconds(), server: servers.reduce((sum, s) => sum + processTreeCpuSeconds(s.process.pid!), 0), at: Date.now() });
+  const marks: ReturnType<typeof read>[] = [];
+  for (const edge of [windows[0]![0], ...windows.map(([, to]) => to)]) {
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, edge - Date.now())));
+    marks.push(read());
+  }
+  return windows.map((_, index) => {
+    const [from, to] = [marks[index]!, marks[index + 1]!];
+    const seconds = (to.at - from.at) / 1000;
+    return { generator: (to.generator - from.generator) / seconds, server: (to.server - from.server) / seconds };
+  });
+}
+
+async function socketSamples(servers: readonly Server[], token: string, load: Load): Promise<Sample[]> {
+  const perThread = Math.ceil(load.writers / WS_THREADS);
+  const threads = Array.from({ length: WS_THREADS }, (_, index) => {
+    const job: WriterJob = {
+      urls: servers.map((server) => cloudSocketUrl(server.url)),
+      token,
+      writers: Math.max(0, Math.min(perThread, load.writers - index * perThread)),
+      firstWriter: index * perThread,
+      fields: FIELDS,
+      changing: load.changing,
+    };
+    const worker = new Worker(WRITER_ENTRY, { eval: true, workerData: job });
+    const connected = new Promise<void>((resolve, reject) => {
+      worker.once("message", (message: WritersConnected) => message.type === "connected" && resolve());
+      worker.once("error", reject);
+    });
+    return { worker, connected };
+  });
+  await Promise.all(threads.map((thread) => thread.connected));
+  const windows = sampleWindows();
+  const reports = threads.map(
+    ({ worker }) =>
+      new Promise<WriterReport>((resolve, reject) => {
+        worker.on("message", (message: WriterReport) => message.type === "report" && resolve(message));
+        worker.once("error", reject);
+        worker.postMessage({ windows } satisfies WriterWindows);
+      }),
+  );
+  const cpu = await cpuOverWindows(windows, servers);
+  const done = await Promise.all(reports);
+  return windows.map((_, index) => {
+    const latencies = Float64Array.from(done.flatMap((report) => [...report.latencies[index]!]));
+    return {
+      writesPerSecond: (latencies.length * 1000) / SAMPLE_MS,
+      p99Ms: percentile(latencies, 0.99),
+      failed: done.reduce((sum, report) => sum + report.failed[index]!, 0),
+      generatorCores: cpu[index]!.generator,
+      serverCores: cpu[index]!.server,
+    };
+  });
+}
+
+async function httpSamples(server: Server, token: string, load: Load): Promise<Sample[]> {
+  const requests = FIELDS.map((field) => ({
+    method: "PUT",
+    path: `/api/cloud/${field.dbId}/fields/${encodeURIComponent(field.key)}`,
+    headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+    body: JSON.stringify({ value: 1 }),
+    ...(load.changing ? { setupRequest: NEXT_HTTP_VALUE } : {}),
+  }));
+  const options = { url: server.url, connections: load.writers, workers: HTTP_THREADS, requests };
+  await autocannon({ ...options, duration: WARMUP_MS / 1000 });
+  const samples: Sample[] = [];
+  for (let index = 0; index < SAMPLES; index++) {
+    const before = { generator: ownCpuSeconds(), server: processTreeCpuSeconds(server.process.pid!), at: performance.now() };
+    const result = await autocannon({ ...options, duration: SAMPLE_MS / 1000 });
+    const seconds = (performance.now() - before.at) / 1000;
+    samples.push({
+      writesPerSecond: result["2xx"] / (SAMPLE_MS / 1000),
+      p99Ms: result.latency.p99,
+      failed: result.non2xx + result.errors + result.timeouts,
+      generatorCores: (ownCpuSeconds() - before.generator) / seconds,
+      serverCores: (processTreeCpuSeconds(server.process.pid!) - before.server) / seconds,
+    });
+  }
+  return samples;
 }
 
 function sqliteEngine(): Engine {
   const dataDir = mkdtempSync(join(tmpdir(), "cloud-bench-"));
   return {
     name: "SQLite (WAL, synchronous=FULL)",
-    shared: false,
     env: { DATA_DIR: dataDir },
-    peer: async () => sqliteCommitPerWrite(1000),
+    shared: false,
+    peer: async () => medianPeer(async () => sqliteCommitPerWrite(500)),
     async dispose() {
       rmSync(dataDir, { recursive: true, force: true });
     },
@@ -127,17 +311,24 @@ async function postgresEngine(url: string): Promise<Engine> {
   await admin.connect();
   await dropSchemasOfStoppedRuns(admin);
   await admin.query(`CREATE SCHEMA "${schema}"`);
+  let peerRun = 0;
   return {
     name: "PostgreSQL",
-    shared: true,
     env: { DATA_DIR: dataDir, DATABASE_URL: url, DATABASE_SCHEMA: schema },
-    peer: () => postgresCommitPerWrite(url, schema, 1000),
+    shared: true,
+    peer: () => medianPeer(() => postgresCommitPerWrite(url, schema, `peer_${peerRun++}`, 500)),
     async dispose() {
       await admin.query(`DROP SCHEMA "${schema}" CASCADE`);
       await admin.end();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+async function medianPeer(measure: () => Promise<PeerFigure>): Promise<PeerFigure> {
+  const figures: PeerFigure[] = [];
+  for (let index = 0; index < SAMPLES; index++) figures.push(await measure());
+  return { writesPerSecond: middle(figures.map((f) => f.writesPerSecond)), p99Ms: middle(figures.map((f) => f.p99Ms)) };
 }
 
 /** A run that was killed leaves its schema behind; its process is gone, so the schema can go. */
@@ -157,50 +348,7 @@ function isRunning(pid: number): boolean {
   }
 }
 
-async function socketLoad(urls: readonly string[], token: string, writers: number, changing: boolean): Promise<Figure> {
-  const perWorker = Math.ceil(writers / WS_WORKERS);
-  const reports = await Promise.all(
-    Array.from({ length: WS_WORKERS }, (_, index) => {
-      const job: WriterJob = {
-        urls: urls.map(cloudSocketUrl),
-        token,
-        writers: Math.min(perWorker, writers - index * perWorker),
-        firstWriter: index * perWorker,
-        fields: FIELDS,
-        changing,
-        warmupMs: WARMUP_MS,
-        measureMs: MEASURE_MS,
-      };
-      return new Promise<WriterReport>((resolve, reject) => {
-        const worker = new Worker(WRITER_ENTRY, { eval: true, workerData: job });
-        worker.once("message", resolve);
-        worker.once("error", reject);
-      });
-    }),
-  );
-  const latencies = Float64Array.from(reports.flatMap((report) => [...report.latencies]));
-  return {
-    writesPerSecond: (latencies.length * 1000) / MEASURE_MS,
-    p99Ms: percentile(latencies, 0.99),
-    failed: reports.reduce((sum, report) => sum + report.failed, 0),
-  };
-}
-
-async function httpLoad(url: string, token: string, writers: number, changing: boolean): Promise<Figure> {
-  let value = 0;
-  const requests = FIELDS.map((field) => ({
-    method: "PUT",
-    path: `/api/cloud/${field.dbId}/fields/${encodeURIComponent(field.key)}`,
-    headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-    body: JSON.stringify({ value: 1 }),
-    ...(changing ? { setupRequest: (request: { body?: string }) => ({ ...request, body: JSON.stringify({ value: ++value }) }) } : {}),
-  }));
-  await autocannon({ url, connections: writers, duration: WARMUP_MS / 1000, requests });
-  const result = await autocannon({ url, connections: writers, duration: MEASURE_MS / 1000, requests });
-  return { writesPerSecond: result["2xx"] / (MEASURE_MS / 1000), p99Ms: result.latency.p99, failed: result.non2xx + result.errors + result.timeouts };
-}
-
-async function spawnServer(env: Record<string, string>): Promise<{ process: ChildProcess; url: string }> {
+async function spawnServer(env: Record<string, string>): Promise<Server> {
   const child = spawn(process.execPath, ["--import", "tsx", "bench/cloud/server.ts"], {
     env: {
       ...process.env,
@@ -234,8 +382,10 @@ async function stop(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-function format(figure: { writesPerSecond: number; p99Ms: number }): string {
-  return `${Math.round(figure.writesPerSecond).toLocaleString("en")} writes/s, p99 ${figure.p99Ms.toFixed(2)} ms`;
+function middle(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const half = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[half]! : (sorted[half - 1]! + sorted[half]!) / 2;
 }
 
 function ratio(value: number, reference: number): string {

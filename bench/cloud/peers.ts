@@ -33,17 +33,17 @@ export function sqliteCommitPerWrite(durationMs: number): PeerFigure {
   }
 }
 
-export async function postgresCommitPerWrite(url: string, schema: string, durationMs: number): Promise<PeerFigure> {
+export async function postgresCommitPerWrite(url: string, schema: string, table: string, durationMs: number): Promise<PeerFigure> {
   const client = new pg.Client(url);
   await client.connect();
   try {
-    await client.query(`CREATE TABLE "${schema}".peer (k text PRIMARY KEY, v text NOT NULL)`);
-    await client.query(`INSERT INTO "${schema}".peer VALUES ('merit', '0')`);
+    await client.query(`CREATE TABLE "${schema}"."${table}" (k text PRIMARY KEY, v text NOT NULL)`);
+    await client.query(`INSERT INTO "${schema}"."${table}" VALUES ('merit', '0')`);
     const latencies: number[] = [];
     const end = performance.now() + durationMs;
     for (let value = 0; performance.now() < end; value++) {
       const began = performance.now();
-      await client.query(`UPDATE "${schema}".peer SET v = $1 WHERE k = 'merit' AND v IS DISTINCT FROM $1`, [String(value)]);
+      await client.query(`UPDATE "${schema}"."${table}" SET v = $1 WHERE k = 'merit' AND v IS DISTINCT FROM $1`, [String(value)]);
       latencies.push(performance.now() - began);
     }
     return figure(latencies, durationMs);

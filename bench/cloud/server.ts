@@ -1,6 +1,12 @@
-// The server under load, in its own process so that the load generators do not share its thread.
-import { readSettings, startServer } from "../../server/index.js";
+// The server under load, in its own processes so that the load generators do not share their
+// threads: `npm start` without the app build, WORKERS processes as the environment says.
+import { readSettings } from "../../server/index.js";
+import { closeOnSignals, isServerProcess, runServerProcess, startServerSet } from "../../server/workers.js";
 
-const server = await startServer(readSettings(), { buildDir: process.env.BENCH_BUILD_DIR, log: () => {} });
-console.log(`open ${server.url}`);
-process.once("SIGTERM", () => void server.close().then(() => process.exit(0)));
+const options = { buildDir: process.env.BENCH_BUILD_DIR, log: () => {} };
+if (isServerProcess()) await runServerProcess(options);
+else {
+  const set = await startServerSet(readSettings(), options);
+  console.log(`open ${set.url}`);
+  closeOnSignals(set);
+}
