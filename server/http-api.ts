@@ -2,16 +2,22 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { FIELD_PATH, MAX_REQUEST_BYTES } from "../program/cloud-protocol.js";
-import type { CloudResult, CloudService } from "./cloud-service.js";
+import { BUSY_RETRY_AFTER_MS, type Admission, type Outcome } from "./admission.js";
+import { addressKey, clientAddress } from "./client-address.js";
+import type { CloudService } from "./cloud-service.js";
 import { firstInexactInteger, inexactIntegerError } from "./exact-integers.js";
-import { TokenBucket, type RateLimit } from "./rate-limit.js";
+import type { RateLimiter, TokenBucket } from "./rate-limit.js";
 import type { TokenVerifier } from "./token.js";
 
 
 export interface HttpApiContext {
   readonly service: CloudService;
   readonly verifyToken: TokenVerifier;
-  readonly rateLimit: RateLimit;
+  readonly limiter: RateLimiter;
+  readonly admission: Admission;
+  /** Requests a connection may have waiting behind the one being answered before it is dropped. */
+  readonly maxQueuedPerConnection: number;
+  readonly trustProxy: number;
 }
 
 interface Reply {
@@ -20,30 +26,54 @@ interface Reply {
   readonly headers?: Readonly<Record<string, string>>;
 }
 
-export function createHttpApi(context: HttpApiContext): (request: IncomingMessage, response: ServerResponse, path: string) => Promise<void> {
-  const buckets = new WeakMap<Socket, TokenBucket>();
+/** A keep-alive connection's state: its bucket and the requests waiting for their turn. */
+interface Lane {
+  readonly bucket: TokenBucket;
+  busy: boolean;
+  readonly waiting: (() => void)[];
+}
 
+export function createHttpApi(context: HttpApiContext): (request: IncomingMessage, response: ServerResponse, path: string) => Promise<void> {
+  const lanes = new WeakMap<Socket, Lane>();
+
+  // One request at a time per connection: pipelined requests wait for their turn. Node parses
+  // them whether or not the socket is paused, so a connection that sends more than a few ahead
+  // of its answers is dropped rather than queued without end.
   return async (request, response, path) => {
-    let bucket = buckets.get(request.socket);
-    if (!bucket) buckets.set(request.socket, (bucket = new TokenBucket(context.rateLimit)));
-    const waitMs = bucket.take();
-    const reply =
-      waitMs > 0
-        ? {
-            status: 429,
-            body: { error: "too many requests on this connection; slow down", retryAfterMs: waitMs },
-            headers: { "Retry-After": String(Math.ceil(waitMs / 1000)) },
-          }
-        : await route(context, request, path);
-    send(response, reply);
+    const { socket } = request;
+    let lane = lanes.get(socket);
+    if (!lane) lanes.set(socket, (lane = { bucket: context.limiter.connectionBucket(), busy: false, waiting: [] }));
+    if (lane.busy) {
+      if (lane.waiting.length >= context.maxQueuedPerConnection) return void socket.destroy();
+      await new Promise<void>((turn) => lane.waiting.push(turn));
+    }
+    lane.busy = true;
+    try {
+      send(request, response, await answer(context, lane, request, path));
+    } finally {
+      const next = lane.waiting.shift();
+      if (next) next();
+      else lane.busy = false;
+    }
   };
 }
 
-async function route(context: HttpApiContext, request: IncomingMessage, path: string): Promise<Reply> {
+async function answer(context: HttpApiContext, lane: Lane, request: IncomingMessage, path: string): Promise<Reply> {
+  const address = clientAddress(request, context.trustProxy);
+  const refusal = context.limiter.take(lane.bucket, addressKey(address));
+  if (refusal) return retryLater(429, refusal.error, refusal.retryAfterMs);
   if (path === "/api/ip") {
     if (request.method !== "GET") return methodNotAllowed("GET");
-    return { status: 200, body: { ip: clientAddress(request.socket) } };
+    return { status: 200, body: { ip: address } };
   }
+  return route(context, request, path);
+}
+
+function retryLater(status: 429 | 503, error: string, retryAfterMs: number): Reply {
+  return { status, body: { error, retryAfterMs }, headers: { "Retry-After": String(Math.ceil(retryAfterMs / 1000)) } };
+}
+
+async function route(context: HttpApiContext, request: IncomingMessage, path: string): Promise<Reply> {
   const match = FIELD_PATH.exec(path);
   if (!match) return { status: 404, body: { error: "no API at this path" } };
   const dbId = decodeSegment(match[1]!);
@@ -57,11 +87,11 @@ async function route(context: HttpApiContext, request: IncomingMessage, path: st
   if (token === undefined) return unauthorized("send the project token as Authorization: Bearer <token>");
   if (!(await context.verifyToken(token))) return unauthorized("the token is not valid for this project");
 
-  if (request.method === "GET") return fromResult(await context.service.read({ dbId, key }));
+  if (request.method === "GET") return fromResult(await context.admission.run(() => context.service.read({ dbId, key })));
 
   const body = await readJsonBody(request);
   if ("error" in body) return { status: body.status, body: { error: body.error }, headers: body.status === 413 ? { Connection: "close" } : {} };
-  return fromResult(await context.service.write({ dbId, key }, body.value));
+  return fromResult(await context.admission.run(() => context.service.write({ dbId, key }, body.value)));
 }
 
 type Body = { readonly value: unknown } | { readonly status: 400 | 413; readonly error: string };
@@ -108,8 +138,10 @@ function readLimited(request: IncomingMessage, limit: number): Promise<Buffer | 
   });
 }
 
-function fromResult(result: CloudResult): Reply {
-  return result.status === 200 ? { status: 200, body: { value: result.value } } : { status: result.status, body: { error: result.error } };
+function fromResult(result: Outcome): Reply {
+  if (result.status === 200) return { status: 200, body: { value: result.value } };
+  if (result.status === 503) return retryLater(503, result.error, BUSY_RETRY_AFTER_MS);
+  return { status: result.status, body: { error: result.error } };
 }
 
 function decodeSegment(segment: string): string | undefined {
@@ -133,13 +165,16 @@ function methodNotAllowed(allow: string): Reply {
   return { status: 405, body: { error: `use ${allow}` }, headers: { Allow: allow } };
 }
 
-/** The peer's address as this server sees it, IPv4 addresses without their IPv6 prefix. */
-export function clientAddress(socket: Socket): string {
-  const address = socket.remoteAddress ?? "";
-  return address.startsWith("::ffff:") && address.includes(".") ? address.slice(7) : address;
+/**
+ * A body is on its way and has not all arrived. Answered now (a refusal before reading it), it
+ * would be read to its end to keep the connection: the answer closes the connection instead.
+ */
+export function bodyStillComing(request: IncomingMessage): boolean {
+  if (request.complete) return false;
+  return request.headers["transfer-encoding"] !== undefined || Number(request.headers["content-length"] ?? 0) > 0;
 }
 
-function send(response: ServerResponse, reply: Reply): void {
+function send(request: IncomingMessage, response: ServerResponse, reply: Reply): void {
   const body = JSON.stringify(reply.body);
   response.writeHead(reply.status, {
     "Content-Type": "application/json; charset=utf-8",
@@ -147,6 +182,7 @@ function send(response: ServerResponse, reply: Reply): void {
     "Cache-Control": "no-store",
     "X-Content-Type-Options": "nosniff",
     ...reply.headers,
+    ...(bodyStillComing(request) ? { Connection: "close" } : {}),
   });
   response.end(body);
 }

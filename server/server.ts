@@ -1,16 +1,20 @@
 // One HTTP server: the built app, the cloud API over HTTP and WebSocket, and /api/ip.
 import { mkdirSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { CLOUD_SOCKET_PATH } from "../program/cloud-protocol.js";
+import { Admission } from "./admission.js";
 import { DOCUMENT_PLACEHOLDER, loadAppAssets, TOKEN_PLACEHOLDER, type AppAssets } from "./app-assets.js";
 import { CloudSchema } from "./cloud-schema.js";
+import { addressKey, peerAddress } from "./client-address.js";
 import { CloudService, type Log } from "./cloud-service.js";
-import { createHttpApi } from "./http-api.js";
+import { ConnectionLimits } from "./connection-limits.js";
+import { bodyStillComing, createHttpApi } from "./http-api.js";
 import { createOriginPolicy, refuseUpgrade, sendBaseHeaders } from "./origin-policy.js";
 import { documentWithToken, readProjectFile } from "./project-document.js";
+import { RateLimiter } from "./rate-limit.js";
 import { loadOrCreateSecret } from "./secret.js";
 import type { Settings } from "./settings.js";
 import type { StorageBackend } from "./storage/backend.js";
@@ -61,19 +65,42 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   await backend.provision(schema.fields);
   const store = new CloudStore(backend, { deadlineMs: settings.storageTimeoutMs });
   const service = new CloudService(schema, store, log);
-  const rateLimit = { perSecond: settings.rateLimitPerSecond, burst: settings.rateLimitBurst };
-  const api = createHttpApi({ service, verifyToken, rateLimit });
-  const channel = createCloudChannel({ service, verifyToken, rateLimit });
+  const limiter = new RateLimiter({
+    perConnection: { perSecond: settings.rateLimitPerSecond, burst: settings.rateLimitBurst },
+    perAddress: { perSecond: settings.rateLimitPerAddress, burst: settings.rateLimitPerAddress },
+    server: { perSecond: settings.rateLimitServer, burst: settings.rateLimitServer },
+  });
+  const admission = new Admission(settings.maxInFlight);
+  const { trustProxy } = settings;
+  const api = createHttpApi({ service, verifyToken, limiter, admission, maxQueuedPerConnection: settings.maxInFlightPerConnection, trustProxy });
+  const channel = createCloudChannel({ service, verifyToken, limiter, admission, maxInFlightPerConnection: settings.maxInFlightPerConnection, trustProxy });
+  const connections = new ConnectionLimits({
+    total: settings.maxConnections,
+    // Behind a proxy every peer is the proxy; the per-address rate limit still counts clients.
+    perAddress: trustProxy > 0 ? undefined : settings.maxConnectionsPerAddress,
+  });
 
   const originPolicy = createOriginPolicy({ listenHost: settings.host, allowedHosts: settings.allowedHosts });
 
-  const server = createServer({ keepAliveTimeout: 30_000 }, (request, response) => {
-    void handle(request, response).catch((error: unknown) => {
-      log(`request failed: ${(error as Error).message}`);
-      if (!response.headersSent) response.writeHead(500);
-      response.end();
-    });
-  });
+  const server = createServer(
+    {
+      keepAliveTimeout: 30_000,
+      headersTimeout: settings.headersTimeoutMs,
+      requestTimeout: settings.requestTimeoutMs,
+      // How often the two time-outs above are checked; Node's default of 30 s would let them run long.
+      connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs),
+    },
+    (request, response) => {
+      connections.requestStarted(request.socket);
+      response.once("close", () => connections.requestEnded(request.socket));
+      void handle(request, response).catch((error: unknown) => {
+        log(`request failed: ${(error as Error).message}`);
+        if (!response.headersSent) response.writeHead(500);
+        response.end();
+      });
+    },
+  );
+  server.on("connection", (socket: Socket) => connections.admit(socket, addressKey(peerAddress(socket))));
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     sendBaseHeaders(response);
@@ -85,10 +112,13 @@ export async function startServer(settings: Settings, options: ServerOptions = {
       if (!originPolicy.acceptsCaller(request)) return plain(response, 403, CALLER_REFUSED);
       return api(request, response, path);
     }
+    // Nothing outside the API reads a body.
+    if (bodyStillComing(request)) response.setHeader("Connection", "close");
     if (!app.serve(request, response, path)) plain(response, 404, "nothing at this path");
   }
 
   server.on("upgrade", (request, socket, head) => {
+    connections.upgraded(request.socket);
     if (!originPolicy.servesHost(request)) refuseUpgrade(socket, 403, HOST_REFUSED);
     else if (requestPath(request) !== CLOUD_SOCKET_PATH) refuseUpgrade(socket, 404, "nothing at this path");
     else if (!originPolicy.acceptsCaller(request)) refuseUpgrade(socket, 403, CALLER_REFUSED);
@@ -102,6 +132,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
     });
   } catch (error) {
     channel.close();
+    admission.close();
     await store.close();
     throw error;
   }
@@ -117,6 +148,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
     close() {
       closing ??= (async () => {
         channel.close();
+        admission.close();
         await new Promise<void>((done) => {
           server.close(() => done());
           server.closeAllConnections();
@@ -161,6 +193,8 @@ function requestPath(request: IncomingMessage): string | undefined {
 }
 
 function plain(response: ServerResponse, status: number, text: string): void {
+  // A refusal does not wait for a body still coming (see bodyStillComing).
+  if (bodyStillComing(response.req)) response.setHeader("Connection", "close");
   response.writeHead(status, { "Content-Type": "text/plain; charset=utf-8" });
   response.end(`${text}\n`);
 }

@@ -27,6 +27,24 @@ export interface Settings {
   readonly allowedHosts: readonly string[] | undefined;
   /** How long a read or write may wait for storage before it fails with 503. */
   readonly storageTimeoutMs: number;
+  /** Requests per second that one client address may make, summed over its connections; also its burst. */
+  readonly rateLimitPerAddress: number;
+  /** Requests per second that the whole server takes; also its burst. */
+  readonly rateLimitServer: number;
+  /** Requests being worked on at once, server-wide; more are answered with 503. */
+  readonly maxInFlight: number;
+  /** Socket requests one connection may have in flight; its socket is not read while it has them. */
+  readonly maxInFlightPerConnection: number;
+  /** Open connections, server-wide. */
+  readonly maxConnections: number;
+  /** Open connections from one client address. */
+  readonly maxConnectionsPerAddress: number;
+  /** Time a client has to send a request's headers. */
+  readonly headersTimeoutMs: number;
+  /** Time a client has to send a whole request, body included. */
+  readonly requestTimeoutMs: number;
+  /** Proxies in front of the server whose X-Forwarded-For entries are believed; 0 believes none. */
+  readonly trustProxy: number;
 }
 
 export class SettingsError extends Error {
@@ -49,6 +67,11 @@ export function readSettings(env: Environment = process.env): Settings {
       `DATABASE_SCHEMA must be a lower-case identifier (letters, digits, "_"), got ${JSON.stringify(databaseSchema)}`,
     );
   }
+  const headersTimeoutMs = wholeNumber(env, "HEADERS_TIMEOUT_MS", 10_000, 100, 600_000);
+  const requestTimeoutMs = wholeNumber(env, "REQUEST_TIMEOUT_MS", 30_000, 100, 600_000);
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new SettingsError(`HEADERS_TIMEOUT_MS (${headersTimeoutMs}) must not be longer than REQUEST_TIMEOUT_MS (${requestTimeoutMs})`);
+  }
   return {
     host: optional(env, "HOST") ?? "127.0.0.1",
     port: wholeNumber(env, "PORT", 8080, 0, 65535),
@@ -62,6 +85,15 @@ export function readSettings(env: Environment = process.env): Settings {
     workers: wholeNumber(env, "WORKERS", defaultWorkers(availableParallelism()), 1, MAX_WORKERS),
     allowedHosts: hostList(env, "ALLOWED_HOSTS"),
     storageTimeoutMs: wholeNumber(env, "STORAGE_TIMEOUT_MS", 5000, 100, 600_000),
+    rateLimitPerAddress: wholeNumber(env, "RATE_LIMIT_PER_ADDRESS", 20_000, 1, 1_000_000_000),
+    rateLimitServer: wholeNumber(env, "RATE_LIMIT_SERVER", 200_000, 1, 1_000_000_000),
+    maxInFlight: wholeNumber(env, "MAX_IN_FLIGHT", 4096, 1, 1_000_000),
+    maxInFlightPerConnection: wholeNumber(env, "MAX_IN_FLIGHT_PER_CONNECTION", 64, 1, 1_000_000),
+    maxConnections: wholeNumber(env, "MAX_CONNECTIONS", 10_000, 1, 1_000_000),
+    maxConnectionsPerAddress: wholeNumber(env, "MAX_CONNECTIONS_PER_ADDRESS", 1000, 1, 1_000_000),
+    headersTimeoutMs,
+    requestTimeoutMs,
+    trustProxy: wholeNumber(env, "TRUST_PROXY", 0, 0, 100),
   };
 }
 

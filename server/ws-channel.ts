@@ -4,9 +4,11 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { MAX_REQUEST_BYTES, type CloudAnswer, type ReadyMessage, type RefusedMessage, type RequestId } from "../program/cloud-protocol.js";
-import type { CloudResult, CloudService } from "./cloud-service.js";
+import { BUSY_RETRY_AFTER_MS, type Admission, type Outcome } from "./admission.js";
+import { addressKey, clientAddress } from "./client-address.js";
+import type { CloudService } from "./cloud-service.js";
 import { firstInexactInteger, inexactIntegerError } from "./exact-integers.js";
-import { TokenBucket, type RateLimit } from "./rate-limit.js";
+import type { RateLimiter, TokenBucket } from "./rate-limit.js";
 import type { TokenVerifier } from "./token.js";
 
 const READY = JSON.stringify({ type: "ready" } satisfies ReadyMessage);
@@ -26,15 +28,34 @@ const CLOSE_INTERNAL_ERROR = 1011;
 export interface CloudChannelContext {
   readonly service: CloudService;
   readonly verifyToken: TokenVerifier;
-  readonly rateLimit: RateLimit;
+  readonly limiter: RateLimiter;
+  readonly admission: Admission;
+  /** Requests a connection may have in flight; its socket is not read while it has them. */
+  readonly maxInFlightPerConnection: number;
+  readonly trustProxy: number;
 }
+
+type Frame = readonly [data: RawData, isBinary: boolean];
 
 interface Connection {
   readonly socket: WebSocket;
   readonly bucket: TokenBucket;
+  /** Key of the client's address for the per-address limit. */
+  readonly address: string;
   /** Settles once the first message has been checked; requests wait for it, in order. */
   authorized: Promise<boolean> | undefined;
   alive: boolean;
+  inFlight: number;
+  /** The most requests it may have in flight. */
+  readonly cap: number;
+  /** The turn of the event loop that startedThisTurn counts in. */
+  turn: number;
+  startedThisTurn: number;
+  /** Frames that arrived past a cap, before reading stopped; taken first as requests finish. */
+  readonly backlog: Frame[];
+  drainScheduled: boolean;
+  /** Answers are waiting to go out beyond MAX_BUFFERED_BYTES. */
+  outputFull: boolean;
 }
 
 export interface CloudChannel {
@@ -55,8 +76,21 @@ export function createCloudChannel(context: CloudChannelContext): CloudChannel {
   }, HEARTBEAT_MS);
   heartbeat.unref();
 
-  server.on("connection", (socket: WebSocket) => {
-    const connection: Connection = { socket, bucket: new TokenBucket(context.rateLimit), authorized: undefined, alive: true };
+  server.on("connection", (socket: WebSocket, request: IncomingMessage) => {
+    const connection: Connection = {
+      socket,
+      bucket: context.limiter.connectionBucket(),
+      address: addressKey(clientAddress(request, context.trustProxy)),
+      authorized: undefined,
+      alive: true,
+      inFlight: 0,
+      cap: context.maxInFlightPerConnection,
+      turn: -1,
+      startedThisTurn: 0,
+      backlog: [],
+      drainScheduled: false,
+      outputFull: false,
+    };
     connections.add(connection);
     const authTimer = setTimeout(() => {
       if (connection.authorized === undefined) socket.close(CLOSE_AUTH_TIMEOUT, "no auth message in time");
@@ -65,11 +99,15 @@ export function createCloudChannel(context: CloudChannelContext): CloudChannel {
     socket.on("close", () => {
       clearTimeout(authTimer);
       connections.delete(connection);
+      connection.backlog.length = 0;
     });
     socket.on("error", () => socket.terminate());
     socket.on("message", (data: RawData, isBinary: boolean) => {
-      // A request that fails unexpectedly ends its connection (the client reconnects), never the server.
-      onMessage(context, connection, data, isBinary).catch(() => socket.close(CLOSE_INTERNAL_ERROR, "the server failed on a request"));
+      if (connection.backlog.length === 0 && mayStart(connection)) return start(context, connection, data, isBinary);
+      // A paused socket still delivers the frames already read: they wait here.
+      connection.backlog.push([data, isBinary]);
+      updateReading(connection);
+      drainSoon(context, connection);
     });
   });
 
@@ -83,6 +121,83 @@ export function createCloudChannel(context: CloudChannelContext): CloudChannel {
       server.close();
     },
   };
+}
+
+/**
+ * Requests one connection may start in one turn of the event loop. Frames arrive a socket read
+ * at a time, a thousand small ones at once from a flooding client; the rest wait for the next
+ * turn, so that one connection cannot hold the loop while the others (and probes) wait.
+ */
+const REQUESTS_PER_TURN = 16;
+
+let turn = 0;
+let turnEnding = false;
+
+function currentTurn(): number {
+  if (!turnEnding) {
+    turnEnding = true;
+    setImmediate(() => {
+      turn++;
+      turnEnding = false;
+    });
+  }
+  return turn;
+}
+
+function mayStart(connection: Connection): boolean {
+  const now = currentTurn();
+  if (connection.turn !== now) {
+    connection.turn = now;
+    connection.startedThisTurn = 0;
+  }
+  return connection.inFlight < connection.cap && connection.startedThisTurn < REQUESTS_PER_TURN;
+}
+
+function start(context: CloudChannelContext, connection: Connection, data: RawData, isBinary: boolean): void {
+  connection.inFlight++;
+  connection.startedThisTurn++;
+  if (connection.inFlight === connection.cap) updateReading(connection);
+  // A request that fails unexpectedly ends its connection (the client reconnects), never the server.
+  onMessage(context, connection, data, isBinary).then(
+    () => finish(context, connection),
+    () => {
+      finish(context, connection);
+      connection.socket.close(CLOSE_INTERNAL_ERROR, "the server failed on a request");
+    },
+  );
+}
+
+function finish(context: CloudChannelContext, connection: Connection): void {
+  connection.inFlight--;
+  if (connection.backlog.length > 0) drain(context, connection);
+  else if (connection.socket.isPaused) updateReading(connection);
+}
+
+/** Starts what the backlog holds as far as the caps allow; what the turn's share holds back goes next turn. */
+function drain(context: CloudChannelContext, connection: Connection): void {
+  while (connection.backlog.length > 0 && mayStart(connection)) {
+    const [data, isBinary] = connection.backlog.shift()!;
+    start(context, connection, data, isBinary);
+  }
+  if (connection.backlog.length > 0 && connection.inFlight < connection.cap) drainSoon(context, connection);
+  updateReading(connection);
+}
+
+function drainSoon(context: CloudChannelContext, connection: Connection): void {
+  if (connection.drainScheduled) return;
+  connection.drainScheduled = true;
+  setImmediate(() => {
+    connection.drainScheduled = false;
+    drain(context, connection);
+  });
+}
+
+/** Reads the socket only while the connection is below its cap and its answers go out. */
+function updateReading(connection: Connection): void {
+  const { socket } = connection;
+  const stop = connection.outputFull || connection.backlog.length > 0 || connection.inFlight >= connection.cap;
+  if (stop && !socket.isPaused) socket.pause();
+  else if (!stop && socket.isPaused) socket.resume();
 }
 
 async function onMessage(context: CloudChannelContext, connection: Connection, data: RawData, isBinary: boolean): Promise<void> {
@@ -105,36 +220,46 @@ async function onMessage(context: CloudChannelContext, connection: Connection, d
   }
   if (!(await connection.authorized)) return;
 
-  const waitMs = connection.bucket.take();
-  if (waitMs > 0) {
-    reply(socket, id, { status: 429, error: "too many requests on this connection; slow down" }, { retryAfterMs: waitMs });
+  const refusal = context.limiter.take(connection.bucket, connection.address);
+  if (refusal) {
+    reply(connection, id, { status: 429, error: refusal.error }, { retryAfterMs: refusal.retryAfterMs });
     return;
   }
   if (size > MAX_REQUEST_BYTES) {
-    reply(socket, id, { status: 413, error: `the request is larger than ${MAX_REQUEST_BYTES} bytes` });
+    reply(connection, id, { status: 413, error: `the request is larger than ${MAX_REQUEST_BYTES} bytes` });
     return;
   }
   if (text === undefined || parsed === undefined) {
-    reply(socket, id, { status: 400, error: "requests are JSON text frames" });
+    reply(connection, id, { status: 400, error: "requests are JSON text frames" });
     return;
   }
   const request = parsed as Record<string, unknown>;
   if (id === null) {
-    reply(socket, null, { status: 400, error: "the request needs an id: a whole number or a text of up to 64 characters" });
+    reply(connection, null, { status: 400, error: "the request needs an id: a whole number or a text of up to 64 characters" });
     return;
   }
   if (typeof request.db !== "string" || typeof request.key !== "string") {
-    reply(socket, id, { status: 400, error: 'the request needs "db" and "key" texts' });
+    reply(connection, id, { status: 400, error: 'the request needs "db" and "key" texts' });
     return;
   }
   const ref = { dbId: request.db, key: request.key };
-  if (request.op === "get") reply(socket, id, await context.service.read(ref));
-  else if (request.op === "set") {
+  if (request.op !== "get" && request.op !== "set") {
+    reply(connection, id, { status: 400, error: 'the request "op" must be "get" or "set"' });
+    return;
+  }
+  if (request.op === "set") {
+    if (!Object.hasOwn(request, "value")) {
+      reply(connection, id, { status: 400, error: 'a "set" request needs a "value"' });
+      return;
+    }
     const inexact = firstInexactInteger(text);
-    if (!Object.hasOwn(request, "value")) reply(socket, id, { status: 400, error: 'a "set" request needs a "value"' });
-    else if (inexact !== undefined) reply(socket, id, { status: 400, error: inexactIntegerError(inexact) });
-    else reply(socket, id, await context.service.write(ref, request.value));
-  } else reply(socket, id, { status: 400, error: 'the request "op" must be "get" or "set"' });
+    if (inexact !== undefined) {
+      reply(connection, id, { status: 400, error: inexactIntegerError(inexact) });
+      return;
+    }
+  }
+  const result = await context.admission.run(() => (request.op === "get" ? context.service.read(ref) : context.service.write(ref, request.value)));
+  reply(connection, id, result, result.status === 503 ? { retryAfterMs: BUSY_RETRY_AFTER_MS } : {});
 }
 
 function frameText(data: RawData): string {
@@ -169,7 +294,8 @@ function refuse(socket: WebSocket, error: string): void {
   socket.close(CLOSE_UNAUTHORIZED, "unauthorized");
 }
 
-function reply(socket: WebSocket, id: RequestId | null, result: CloudResult, extra: Record<string, unknown> = {}): void {
+function reply(connection: Connection, id: RequestId | null, result: Outcome, extra: Record<string, unknown> = {}): void {
+  const { socket } = connection;
   if (socket.readyState !== socket.OPEN) return;
   const message: CloudAnswer = result.status === 200 ? { id, value: result.value } : { id, status: result.status, error: result.error, ...extra };
   const text = JSON.stringify(message);
@@ -179,8 +305,11 @@ function reply(socket: WebSocket, id: RequestId | null, result: CloudResult, ext
   }
   // A client that does not take its answers is read from no more until they have gone out,
   // so that they cannot pile up in memory. The answer that crosses the limit says when.
+  connection.outputFull = true;
   socket.pause();
   socket.send(text, () => {
-    if (socket.isPaused && socket.bufferedAmount < MAX_BUFFERED_BYTES) socket.resume();
+    if (socket.bufferedAmount >= MAX_BUFFERED_BYTES) return;
+    connection.outputFull = false;
+    updateReading(connection);
   });
 }

@@ -356,9 +356,11 @@ async function spawnServer(env: Record<string, string>): Promise<Server> {
       PORT: "0",
       PROJECT_FILE,
       CLOUD_SECRET: SECRET,
-      // The load is many writers from one address on purpose: the limit is not what is measured.
+      // The load is many writers from one address on purpose: the limits are not what is measured.
       RATE_LIMIT_PER_SECOND: "1000000000",
       RATE_LIMIT_BURST: "1000000000",
+      RATE_LIMIT_PER_ADDRESS: "1000000000",
+      RATE_LIMIT_SERVER: "1000000000",
       BENCH_BUILD_DIR: join(env.DATA_DIR!, "no-build"),
       ...env,
     },

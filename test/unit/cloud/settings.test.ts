@@ -17,6 +17,15 @@ test("every setting has a default", () => {
     workers: defaultWorkers(availableParallelism()),
     allowedHosts: undefined,
     storageTimeoutMs: 5000,
+    rateLimitPerAddress: 20_000,
+    rateLimitServer: 200_000,
+    maxInFlight: 4096,
+    maxInFlightPerConnection: 64,
+    maxConnections: 10_000,
+    maxConnectionsPerAddress: 1000,
+    headersTimeoutMs: 10_000,
+    requestTimeoutMs: 30_000,
+    trustProxy: 0,
   });
   assert.deepEqual(readSettings({ ALLOWED_HOSTS: "merit.example, ::1,[::2],10.0.0.5" }).allowedHosts, ["merit.example", "::1", "[::2]", "10.0.0.5"]);
   assert.equal(readSettings({ PORT: "", HOST: "" }).port, 8080, "an empty value means the default");
@@ -30,6 +39,10 @@ test("a value that cannot be used names the setting and never shows a secret", (
     [{ RATE_LIMIT_PER_SECOND: "0" }, /RATE_LIMIT_PER_SECOND must be a whole number from 1/],
     [{ RATE_LIMIT_BURST: "1.5" }, /RATE_LIMIT_BURST must be/],
     [{ STORAGE_TIMEOUT_MS: "50" }, /STORAGE_TIMEOUT_MS must be a whole number from 100 to 600000/],
+    [{ MAX_IN_FLIGHT: "0" }, /MAX_IN_FLIGHT must be a whole number from 1/],
+    [{ TRUST_PROXY: "yes" }, /TRUST_PROXY must be a whole number from 0 to 100, got "yes"/],
+    [{ HEADERS_TIMEOUT_MS: "50" }, /HEADERS_TIMEOUT_MS must be a whole number from 100/],
+    [{ HEADERS_TIMEOUT_MS: "20000", REQUEST_TIMEOUT_MS: "5000" }, /HEADERS_TIMEOUT_MS \(20000\) must not be longer than REQUEST_TIMEOUT_MS \(5000\)/],
     [{ DATABASE_SCHEMA: 'x"; DROP TABLE y; --' }, /DATABASE_SCHEMA must be a lower-case identifier/],
     [{ WORKERS: "0" }, /WORKERS must be a whole number from 1 to 64, got "0"/],
     [{ WORKERS: "auto" }, /WORKERS must be/],
