@@ -46,6 +46,10 @@ class RawConnection {
   }
 }
 
+function host(server: TestServer): string {
+  return `127.0.0.1:${server.port}`;
+}
+
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -131,9 +135,9 @@ describe("time-outs and refusals", () => {
   test("slow headers and a trickled body are cut by their time-outs", async () => {
     await withServer({ headersTimeoutMs: 500, requestTimeoutMs: 1000 }, async (server) => {
       const slowHeaders = await RawConnection.open(server);
-      slowHeaders.socket.write(`GET ${fieldPath(SCORE)} HTTP/1.1\r\nHost: x\r\n`);
+      slowHeaders.socket.write(`GET ${fieldPath(SCORE)} HTTP/1.1\r\nHost: ${host(server)}\r\n`);
       const trickle = await RawConnection.open(server);
-      trickle.socket.write(`PUT ${fieldPath(MERIT)} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${server.token}\r\nContent-Length: 100\r\n\r\n{"value":`);
+      trickle.socket.write(`PUT ${fieldPath(MERIT)} HTTP/1.1\r\nHost: ${host(server)}\r\nAuthorization: Bearer ${server.token}\r\nContent-Length: 100\r\n\r\n{"value":`);
       const timer = setInterval(() => trickle.socket.write(" "), 100);
       try {
         for (const connection of [slowHeaders, trickle]) {
@@ -151,10 +155,11 @@ describe("time-outs and refusals", () => {
   test("a refusal is answered at once and its connection closed without reading the body still coming", async () => {
     await withServer({}, async (server) => {
       const cases: [request: string, status: number][] = [
-        [`PUT ${fieldPath(MERIT)} HTTP/1.1\r\nHost: x\r\nContent-Length: 1000000\r\n\r\n`, 401],
-        [`PUT /api/nothing HTTP/1.1\r\nHost: x\r\nContent-Length: 1000000\r\n\r\n`, 404],
-        [`PUT ${fieldPath(MERIT)} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${server.token}\r\nContent-Length: 1000000\r\n\r\n`, 413],
-        [`POST /index.html HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\n10\r\n`, 405],
+        [`PUT ${fieldPath(MERIT)} HTTP/1.1\r\nHost: ${host(server)}\r\nContent-Length: 1000000\r\n\r\n`, 401],
+        [`PUT ${fieldPath(MERIT)} HTTP/1.1\r\nHost: elsewhere.example\r\nContent-Length: 1000000\r\n\r\n`, 403],
+        [`PUT /api/nothing HTTP/1.1\r\nHost: ${host(server)}\r\nContent-Length: 1000000\r\n\r\n`, 404],
+        [`PUT ${fieldPath(MERIT)} HTTP/1.1\r\nHost: ${host(server)}\r\nAuthorization: Bearer ${server.token}\r\nContent-Length: 1000000\r\n\r\n`, 413],
+        [`POST /index.html HTTP/1.1\r\nHost: ${host(server)}\r\nTransfer-Encoding: chunked\r\n\r\n10\r\n`, 405],
       ];
       for (const [request, status] of cases) {
         const connection = await RawConnection.open(server);
@@ -175,7 +180,7 @@ describe("work in flight", () => {
       const connection = await RawConnection.open(server);
       const put = (value: number) => {
         const body = JSON.stringify({ value });
-        return `PUT ${fieldPath(MERIT)} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${server.token}\r\nContent-Length: ${body.length}\r\n\r\n${body}`;
+        return `PUT ${fieldPath(MERIT)} HTTP/1.1\r\nHost: ${host(server)}\r\nAuthorization: Bearer ${server.token}\r\nContent-Length: ${body.length}\r\n\r\n${body}`;
       };
       connection.socket.write(Array.from({ length: 20 }, (_, n) => put(n + 1)).join(""));
       for (let waited = 0; connection.statuses.length < 20 && waited < 5000; waited += 20) await delay(20);
