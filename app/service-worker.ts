@@ -2,8 +2,10 @@
 // and counts without a network; the cloud calls never pass through here.
 //
 // - The page, and every file the server does not mark immutable (the start-up script, which
-//   carries the document and its token), comes from the network first: online, the page
-//   always gets a fresh token. Only when the network fails is the kept copy served.
+//   carries the document, and the token's script), comes from the network first: online, the
+//   page always gets a fresh token. Only when the network fails is the kept copy served. The
+//   token's script is no-store for HTTP caches; this cache keeps it all the same, or an offline
+//   start would have no token to store its taps with once the server is back.
 // - Immutable files (content-hashed names, served "immutable") come from the kept copy first.
 // - The page tells the worker which files make the shell once it has loaded them (those it
 //   fetched before the worker took over); the worker keeps those and what it serves, and drops
