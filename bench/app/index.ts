@@ -65,7 +65,8 @@ async function openPeerPage(page: Page, appUrl: string, html: string): Promise<v
 async function busyPerFrame(page: Page): Promise<number> {
   const devtools = await page.context().newCDPSession(page);
   await devtools.send("Performance.enable");
-  await page.addScriptTag({ content: FRAME_PROBE });
+  // Run by the devtools protocol, as the page's policy allows no script it does not list.
+  await page.evaluate(FRAME_PROBE);
   const sample = async () => {
     const { metrics } = await devtools.send("Performance.getMetrics");
     const taskSeconds = metrics.find((metric) => metric.name === "TaskDuration")!.value;
@@ -147,7 +148,7 @@ export async function run(): Promise<void> {
     const meritBusy = await busyPerFrame(page);
 
     // ---- tap to bounce ----
-    await page.addScriptTag({ content: tapProbe(`[data-widget-id="${FISH}"]`) });
+    await page.evaluate(tapProbe(`[data-widget-id="${FISH}"]`));
     const fish = (await widget(page, FISH).boundingBox())!;
     for (let tap = 0; tap < TAPS; tap++) {
       await page.touchscreen.tap(fish.x + fish.width / 2, fish.y + fish.height / 2);
