@@ -7,7 +7,7 @@ import { resolve } from "node:path";
 import type { Log } from "./cloud-service.js";
 import { readProjectFile } from "./project-document.js";
 import { loadOrCreateSecret } from "./secret.js";
-import { openBackend, REPOSITORY_ROOT, startServer } from "./server.js";
+import { openBackend, REPOSITORY_ROOT, startServer, type RunningServer } from "./server.js";
 import { readSettings, type Settings } from "./settings.js";
 import { holdDatabase, remoteBackend, type Channel, type DatabaseHolder } from "./writer-ipc.js";
 
@@ -26,9 +26,13 @@ export interface ServerSet {
   close(): Promise<void>;
 }
 
-/** A process that died this soon after it started is restarted only after a pause, so that a fault at start cannot spin. */
+/**
+ * A process that died this soon after it started is restarted only after a pause that doubles
+ * while they keep dying early, so that a fault at start (a database that is down) cannot spin.
+ */
 const EARLY_EXIT_MS = 5000;
-const RESTART_PAUSE_MS = 1000;
+const FIRST_RESTART_PAUSE_MS = 1000;
+const LONGEST_RESTART_PAUSE_MS = 30_000;
 /** How long a server process may take to close before it is killed. */
 const STOP_GRACE_MS = 10_000;
 
@@ -62,6 +66,7 @@ export async function startServerSet(settings: Settings, options: ServerSetOptio
   const running = new Set<Worker>();
   let stopping = false;
   let started = false;
+  let restartPause = 0;
 
   function fork(): Worker {
     const worker = cluster.fork();
@@ -69,17 +74,17 @@ export async function startServerSet(settings: Settings, options: ServerSetOptio
     running.add(worker);
     holder?.serve(worker);
     worker.on("message", (message: ToPrimary) => {
-      if (message.kind === "hello") send(worker, { kind: "start", secret });
+      if (message.kind === "hello") send(worker, stopping ? { kind: "stop" } : { kind: "start", secret });
       else if (message.kind === "failed" && started) log(`a server process could not start: ${message.message}`);
     });
     worker.on("exit", (code, signal) => {
       running.delete(worker);
       if (stopping || !started) return;
-      const pause = Date.now() - bornAt < EARLY_EXIT_MS ? RESTART_PAUSE_MS : 0;
-      log(`server process ${worker.process.pid} ended (${signal ?? `exit code ${code}`}); starting another`);
+      restartPause = Date.now() - bornAt < EARLY_EXIT_MS ? Math.min(LONGEST_RESTART_PAUSE_MS, Math.max(FIRST_RESTART_PAUSE_MS, restartPause * 2)) : 0;
+      log(`server process ${worker.process.pid} ended (${signal ?? `exit code ${code}`}); starting another${restartPause > 0 ? ` in ${restartPause / 1000} s` : ""}`);
       setTimeout(() => {
         if (!stopping) fork();
-      }, pause).unref();
+      }, restartPause).unref();
     });
     return worker;
   }
@@ -135,26 +140,12 @@ export async function startServerSet(settings: Settings, options: ServerSetOptio
  */
 export async function runServerProcess(options: ServerSetOptions = {}): Promise<void> {
   const settings = readSettings();
-  // Ctrl-C reaches the whole process group; the primary decides the order of the stop.
-  process.on("SIGINT", () => {});
-  const secret = await new Promise<string>((resolve) => {
-    process.on("message", (message: ToServerProcess) => {
-      if (message.kind === "start") resolve(message.secret);
-    });
-    tell({ kind: "hello" });
-  });
-  let server;
-  try {
-    const storage = settings.databaseUrl === undefined ? remoteBackend(primaryChannel()) : undefined;
-    server = await startServer({ ...settings, cloudSecret: secret }, { ...options, storage });
-  } catch (error) {
-    tell({ kind: "failed", message: (error as Error).message }, () => process.exit(1));
-    return;
-  }
-  tell({ kind: "listening", url: server.url, projectId: server.projectId });
-
+  let server: RunningServer | undefined;
+  let stopAsked = false;
   const stop = (): void => {
-    server.close().then(
+    // Asked before the server is up: it stops as soon as it is.
+    stopAsked = true;
+    server?.close().then(
       () => process.exit(0),
       (error: unknown) => {
         console.error(`a server process did not close cleanly: ${(error as Error).message}`);
@@ -162,11 +153,30 @@ export async function runServerProcess(options: ServerSetOptions = {}): Promise<
       },
     );
   };
-  process.on("message", (message: ToServerProcess) => {
-    if (message.kind === "stop") stop();
-  });
+  // Ctrl-C reaches the whole process group; the primary decides the order of the stop.
+  process.on("SIGINT", () => {});
   process.once("SIGTERM", stop);
   process.once("disconnect", stop);
+  const secret = await new Promise<string | undefined>((resolve) => {
+    process.on("message", (message: ToServerProcess) => {
+      if (message.kind === "start") resolve(message.secret);
+      else if (message.kind === "stop") {
+        stop();
+        resolve(undefined);
+      }
+    });
+    tell({ kind: "hello" });
+  });
+  if (secret === undefined) process.exit(0);
+  try {
+    const storage = settings.databaseUrl === undefined ? remoteBackend(primaryChannel()) : undefined;
+    server = await startServer({ ...settings, cloudSecret: secret }, { ...options, storage });
+  } catch (error) {
+    tell({ kind: "failed", message: (error as Error).message }, () => process.exit(1));
+    return;
+  }
+  if (stopAsked) return stop();
+  tell({ kind: "listening", url: server.url, projectId: server.projectId });
 }
 
 /** Closes the set on SIGINT and SIGTERM, then ends this process. */
