@@ -1,6 +1,6 @@
 // One HTTP server: the built app, the cloud API over HTTP and WebSocket, and /api/ip.
 import { mkdirSync } from "node:fs";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -34,6 +34,11 @@ export interface ServerOptions {
   readonly log?: Log;
   /** Storage held elsewhere (another process); by default the one the settings name is opened. */
   readonly storage?: StorageBackend;
+  /**
+   * Takes the connections from elsewhere instead of listening (a primary process that hands them
+   * over), resolving to the port they arrive on.
+   */
+  readonly takeConnections?: (server: Server) => Promise<number>;
 }
 
 export interface RunningServer {
@@ -125,18 +130,15 @@ export async function startServer(settings: Settings, options: ServerOptions = {
     else channel.handleUpgrade(request, socket, head);
   });
 
+  let port: number;
   try {
-    await new Promise<void>((done, fail) => {
-      server.once("error", fail);
-      server.listen(settings.port, settings.host, () => done());
-    });
+    port = options.takeConnections ? await options.takeConnections(server) : await listen(server, settings);
   } catch (error) {
     channel.close();
     admission.close();
     await store.close();
     throw error;
   }
-  const { port } = server.address() as AddressInfo;
   let closing: Promise<void> | undefined;
 
   return {
@@ -162,6 +164,14 @@ export async function startServer(settings: Settings, options: ServerOptions = {
 
 const HOST_REFUSED = "this server does not serve the host named in the request (see ALLOWED_HOSTS)";
 const CALLER_REFUSED = "the API answers only the app's own pages";
+
+async function listen(server: Server, settings: Settings): Promise<number> {
+  await new Promise<void>((done, fail) => {
+    server.once("error", fail);
+    server.listen(settings.port, settings.host, () => done());
+  });
+  return (server.address() as AddressInfo).port;
+}
 
 export async function openBackend(settings: Settings, projectId: string): Promise<StorageBackend> {
   if (settings.databaseUrl !== undefined) {

@@ -1,8 +1,12 @@
-// Several server processes on one machine: with WORKERS above 1 that many processes share the
-// listening port (node:cluster hands each new connection to one of them). The primary makes the
-// token secret once, restarts a process that dies and stops them all on request; for SQLite it
-// also holds the database, and the server processes send it their commits.
-import cluster, { type Worker } from "node:cluster";
+// Several server processes on one machine. With WORKERS above 1 the started process is the
+// primary: it listens, and hands each new connection to the server process that holds the
+// fewest open connections (a plain round robin lets a burst of reconnecting phones pile onto a
+// few processes, and the busiest one sets the tail latency). The primary makes the token secret
+// once, restarts a process that dies and stops them all on request; for SQLite it also holds
+// the database, and the server processes send it their commits.
+import { fork, type ChildProcess } from "node:child_process";
+import type { Server as HttpServer } from "node:http";
+import { createServer as createListener, type Server as Listener, type Socket } from "node:net";
 import { resolve } from "node:path";
 import type { Log } from "./cloud-service.js";
 import { readProjectFile } from "./project-document.js";
@@ -35,16 +39,32 @@ const FIRST_RESTART_PAUSE_MS = 1000;
 const LONGEST_RESTART_PAUSE_MS = 30_000;
 /** How long a server process may take to close before it is killed. */
 const STOP_GRACE_MS = 10_000;
+/** Server processes report the connections that closed at most this often. */
+const CLOSED_REPORT_MS = 100;
+/** Marks a server process, with the primary's pid, so that no other descendant takes the part. */
+const PRIMARY_PID_VARIABLE = "CLOUD_SERVER_PRIMARY_PID";
 
 type ToPrimary =
   | { readonly kind: "hello" }
   | { readonly kind: "listening"; readonly url: string; readonly projectId: string }
-  | { readonly kind: "failed"; readonly message: string };
-type ToServerProcess = { readonly kind: "start"; readonly secret: string } | { readonly kind: "stop" };
+  | { readonly kind: "failed"; readonly message: string }
+  | { readonly kind: "closed"; readonly count: number };
+type ToServerProcess =
+  | { readonly kind: "start"; readonly secret: string; readonly port: number }
+  | { readonly kind: "stop" }
+  | { readonly kind: "connection" };
+
+interface ServerProcess {
+  readonly child: ChildProcess;
+  readonly bornAt: number;
+  /** Connections handed to it that it has not reported closed. */
+  open: number;
+  listening: boolean;
+}
 
 /** True in a process that the primary started to serve. */
 export function isServerProcess(): boolean {
-  return cluster.isWorker;
+  return process.send !== undefined && process.env[PRIMARY_PID_VARIABLE] === String(process.ppid);
 }
 
 /** Starts the server: in this process when settings.workers is 1, otherwise as that many processes. */
@@ -62,61 +82,92 @@ export async function startServerSet(settings: Settings, options: ServerSetOptio
     const project = readProjectFile(resolve(REPOSITORY_ROOT, settings.projectFile));
     holder = holdDatabase(await openBackend(settings, project.id), settings.storageTimeoutMs);
   }
+  let listener: Listener;
+  let port: number;
+  try {
+    ({ listener, port } = await listen(settings));
+  } catch (error) {
+    await holder?.close();
+    throw error;
+  }
 
-  const running = new Set<Worker>();
+  const processes = new Set<ServerProcess>();
   let stopping = false;
   let started = false;
   let restartPause = 0;
 
-  function fork(): Worker {
-    const worker = cluster.fork();
-    const bornAt = Date.now();
-    running.add(worker);
-    holder?.serve(worker);
-    worker.on("message", (message: ToPrimary) => {
-      if (message.kind === "hello") send(worker, stopping ? { kind: "stop" } : { kind: "start", secret });
+  listener.on("connection", (socket: Socket) => {
+    let target: ServerProcess | undefined;
+    for (const candidate of processes) {
+      if (candidate.listening && candidate.child.connected && (!target || candidate.open < target.open)) target = candidate;
+    }
+    if (!target) return void socket.destroy();
+    const chosen = target;
+    chosen.open++;
+    chosen.child.send({ kind: "connection" } satisfies ToServerProcess, socket, { keepOpen: false }, (error) => {
+      if (!error) return;
+      chosen.open--;
+      socket.destroy();
+    });
+  });
+
+  function start(): ServerProcess {
+    const child = fork(process.argv[1]!, process.argv.slice(2), {
+      execArgv: process.execArgv,
+      env: { ...process.env, [PRIMARY_PID_VARIABLE]: String(process.pid) },
+    });
+    const serverProcess: ServerProcess = { child, bornAt: Date.now(), open: 0, listening: false };
+    processes.add(serverProcess);
+    holder?.serve(child as Channel);
+    child.on("message", (message: ToPrimary) => {
+      if (message.kind === "hello") send(child, stopping ? { kind: "stop" } : { kind: "start", secret, port });
+      else if (message.kind === "listening") serverProcess.listening = true;
+      else if (message.kind === "closed") serverProcess.open -= message.count;
       else if (message.kind === "failed" && started) log(`a server process could not start: ${message.message}`);
     });
-    worker.on("exit", (code, signal) => {
-      running.delete(worker);
+    child.on("exit", (code, signal) => {
+      processes.delete(serverProcess);
       if (stopping || !started) return;
-      restartPause = Date.now() - bornAt < EARLY_EXIT_MS ? Math.min(LONGEST_RESTART_PAUSE_MS, Math.max(FIRST_RESTART_PAUSE_MS, restartPause * 2)) : 0;
-      log(`server process ${worker.process.pid} ended (${signal ?? `exit code ${code}`}); starting another${restartPause > 0 ? ` in ${restartPause / 1000} s` : ""}`);
+      restartPause =
+        Date.now() - serverProcess.bornAt < EARLY_EXIT_MS ? Math.min(LONGEST_RESTART_PAUSE_MS, Math.max(FIRST_RESTART_PAUSE_MS, restartPause * 2)) : 0;
+      log(`server process ${child.pid} ended (${signal ?? `exit code ${code}`}); starting another${restartPause > 0 ? ` in ${restartPause / 1000} s` : ""}`);
       setTimeout(() => {
-        if (!stopping) fork();
+        if (!stopping) start();
       }, restartPause).unref();
     });
-    return worker;
+    return serverProcess;
   }
 
   async function stopAll(): Promise<void> {
     stopping = true;
+    const closed = new Promise<void>((done) => listener.close(() => done()));
     await Promise.all(
-      [...running].map(
-        (worker) =>
+      [...processes].map(
+        ({ child }) =>
           new Promise<void>((done) => {
-            if (worker.isDead()) return done();
-            const kill = setTimeout(() => worker.process.kill("SIGKILL"), STOP_GRACE_MS);
-            worker.once("exit", () => {
+            if (child.exitCode !== null || child.signalCode !== null) return done();
+            const kill = setTimeout(() => child.kill("SIGKILL"), STOP_GRACE_MS);
+            child.once("exit", () => {
               clearTimeout(kill);
               done();
             });
-            send(worker, { kind: "stop" });
+            send(child, { kind: "stop" });
           }),
       ),
     );
+    await closed;
     await holder?.close();
   }
 
   const first = await Promise.all(
     Array.from({ length: settings.workers }, () => {
-      const worker = fork();
+      const { child } = start();
       return new Promise<{ url: string; projectId: string }>((listening, failed) => {
-        worker.on("message", (message: ToPrimary) => {
+        child.on("message", (message: ToPrimary) => {
           if (message.kind === "listening") listening(message);
           else if (message.kind === "failed") failed(new Error(message.message));
         });
-        worker.once("exit", (code, signal) => failed(new Error(`a server process ended at start (${signal ?? `exit code ${code}`})`)));
+        child.once("exit", (code, signal) => failed(new Error(`a server process ended at start (${signal ?? `exit code ${code}`})`)));
       });
     }),
   ).catch(async (error: unknown) => {
@@ -135,8 +186,8 @@ export async function startServerSet(settings: Settings, options: ServerSetOptio
 }
 
 /**
- * The life of one server process: it takes the secret from the primary, serves, and closes when
- * the primary says so, when it gets SIGTERM, or when the primary is gone.
+ * The life of one server process: it takes the secret and then its connections from the
+ * primary, and closes when the primary says so, when it gets SIGTERM, or when the primary is gone.
  */
 export async function runServerProcess(options: ServerSetOptions = {}): Promise<void> {
   const settings = readSettings();
@@ -157,9 +208,9 @@ export async function runServerProcess(options: ServerSetOptions = {}): Promise<
   process.on("SIGINT", () => {});
   process.once("SIGTERM", stop);
   process.once("disconnect", stop);
-  const secret = await new Promise<string | undefined>((resolve) => {
+  const start = await new Promise<{ secret: string; port: number } | undefined>((resolve) => {
     process.on("message", (message: ToServerProcess) => {
-      if (message.kind === "start") resolve(message.secret);
+      if (message.kind === "start") resolve(message);
       else if (message.kind === "stop") {
         stop();
         resolve(undefined);
@@ -167,16 +218,40 @@ export async function runServerProcess(options: ServerSetOptions = {}): Promise<
     });
     tell({ kind: "hello" });
   });
-  if (secret === undefined) process.exit(0);
+  if (start === undefined) process.exit(0);
   try {
     const storage = settings.databaseUrl === undefined ? remoteBackend(primaryChannel()) : undefined;
-    server = await startServer({ ...settings, cloudSecret: secret }, { ...options, storage });
+    server = await startServer(
+      { ...settings, cloudSecret: start.secret },
+      { ...options, storage, takeConnections: (http) => takeConnections(http, start.port) },
+    );
   } catch (error) {
     tell({ kind: "failed", message: (error as Error).message }, () => process.exit(1));
     return;
   }
   if (stopAsked) return stop();
   tell({ kind: "listening", url: server.url, projectId: server.projectId });
+}
+
+/** Serves the connections the primary hands over, and tells it, now and then, how many closed. */
+async function takeConnections(http: HttpServer, port: number): Promise<number> {
+  let closed = 0;
+  let report: NodeJS.Timeout | undefined;
+  process.on("message", (message: ToServerProcess, socket?: Socket) => {
+    if (message.kind !== "connection" || !socket) return;
+    socket.once("close", () => {
+      closed++;
+      report ??= setTimeout(() => {
+        report = undefined;
+        if (process.connected) tell({ kind: "closed", count: closed });
+        closed = 0;
+      }, CLOSED_REPORT_MS);
+    });
+    http.emit("connection", socket);
+    // The primary accepted it paused, so that no byte was read before this process took it.
+    socket.resume();
+  });
+  return port;
 }
 
 /** Closes the set on SIGINT and SIGTERM, then ends this process. */
@@ -198,8 +273,18 @@ export function describeStorage(settings: Settings): string {
   return settings.databaseUrl === undefined ? `SQLite in ${settings.dataDir}` : "PostgreSQL";
 }
 
-function send(worker: Worker, message: ToServerProcess): void {
-  if (worker.isConnected()) worker.send(message);
+async function listen(settings: Settings): Promise<{ listener: Listener; port: number }> {
+  const listener = createListener({ pauseOnConnect: true });
+  await new Promise<void>((done, fail) => {
+    listener.once("error", fail);
+    listener.listen(settings.port, settings.host, () => done());
+  });
+  const address = listener.address();
+  return { listener, port: typeof address === "object" && address !== null ? address.port : settings.port };
+}
+
+function send(child: ChildProcess, message: ToServerProcess): void {
+  if (child.connected) child.send(message);
 }
 
 function primaryChannel(): Channel {

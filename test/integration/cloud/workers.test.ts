@@ -72,15 +72,15 @@ function isAlive(pid: number): boolean {
   }
 }
 
-/** The process whose socket is the far end of a loopback connection from this local port. */
-function serverProcessOf(clientPort: number, pids: readonly number[]): number | undefined {
-  const inodeOf = new Map<number, string>();
+/** The process that holds the server's end of a loopback connection, by the ports of its two ends. */
+function serverProcessOf(serverPort: number, clientPort: number, pids: readonly number[]): number | undefined {
+  let inode: string | undefined;
   for (const line of readFileSync("/proc/net/tcp", "utf8").split("\n").slice(1)) {
     const columns = line.trim().split(/\s+/);
-    if (columns.length < 10) continue;
-    inodeOf.set(parseInt(columns[2]!.split(":")[1]!, 16), columns[9]!);
+    if (columns.length < 10 || columns[9] === "0") continue;
+    const port = (address: string): number => parseInt(address.split(":")[1]!, 16);
+    if (port(columns[1]!) === serverPort && port(columns[2]!) === clientPort) inode = columns[9];
   }
-  const inode = inodeOf.get(clientPort);
   if (inode === undefined) return undefined;
   return pids.find((pid) => {
     try {
@@ -129,13 +129,13 @@ class ProcessSocket {
 
   static async open(url: string, token: string, pids: readonly number[]): Promise<ProcessSocket> {
     const socket = new WebSocket(cloudSocketUrl(url));
-    let localPort = 0;
-    socket.once("upgrade", (response) => (localPort = response.socket.localPort!));
+    let ports = { server: 0, client: 0 };
+    socket.once("upgrade", (response) => (ports = { server: response.socket.remotePort!, client: response.socket.localPort! }));
     await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
     const ready = new Promise<unknown>((resolve) => socket.once("message", (data) => resolve(JSON.parse(String(data)))));
     socket.send(JSON.stringify({ type: "auth", token }));
     assert.deepEqual(await ready, { type: "ready" });
-    return new ProcessSocket(socket, serverProcessOf(localPort, pids));
+    return new ProcessSocket(socket, serverProcessOf(ports.server, ports.client, pids));
   }
 
   async set(field: { dbId: string; key: string }, value: unknown): Promise<void> {
@@ -192,6 +192,12 @@ forEachBackend((name, createBackend) => {
       const token = await issueProjectToken(readSecretOf(backend), FIXTURE_PROJECT_ID);
       const sockets = await socketsOnEachProcess(set, token, 3);
       t.after(() => sockets.forEach((socket) => socket.close()));
+      // New connections go to the process with the fewest, so a burst spreads evenly.
+      const more = await Promise.all(Array.from({ length: 6 }, () => ProcessSocket.open(set.url, token, childPids(set.primary.pid!))));
+      t.after(() => more.forEach((socket) => socket.close()));
+      const perProcess = new Map<number | undefined, number>();
+      for (const { pid } of [...sockets, ...more]) perProcess.set(pid, (perProcess.get(pid) ?? 0) + 1);
+      assert.deepEqual([...perProcess.values()], [3, 3, 3], `sockets per process: ${JSON.stringify([...perProcess])}`);
 
       // Writes to one field take turns across the processes; each is read back through all of them.
       let value = 0;
