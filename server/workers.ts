@@ -251,6 +251,9 @@ async function takeConnections(http: HttpServer, port: number): Promise<number> 
     // The primary accepted it paused, so that no byte was read before this process took it.
     socket.resume();
   });
+  // The server never listens itself; this starts what listening would: the checks of its header
+  // and request time-outs on every connection.
+  http.emit("listening");
   return port;
 }
 

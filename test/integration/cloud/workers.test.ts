@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import { readdirSync, readFileSync, readlinkSync } from "node:fs";
+import { once } from "node:events";
+import { connect } from "node:net";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -16,7 +18,7 @@ interface ProcessSet {
   output(): string;
 }
 
-async function startSet(backend: Backend, workers: number): Promise<ProcessSet> {
+async function startSet(backend: Backend, workers: number, settings: Record<string, string> = {}): Promise<ProcessSet> {
   const env: Record<string, string> = {
     ...(process.env as Record<string, string>),
     HOST: "127.0.0.1",
@@ -27,6 +29,7 @@ async function startSet(backend: Backend, workers: number): Promise<ProcessSet> 
     RATE_LIMIT_PER_SECOND: "1000000",
     RATE_LIMIT_BURST: "1000000",
     TEST_BUILD_DIR: join(backend.settings.dataDir!, "no-build"),
+    ...settings,
   };
   // No CLOUD_SECRET: the primary makes one, and every process must sign with it.
   delete env.CLOUD_SECRET;
@@ -187,10 +190,16 @@ forEachBackend((name, createBackend) => {
     test("writes through different processes are durable and every process reads the same values", async (t) => {
       const backend = createBackend();
       t.after(() => backend.dispose());
-      const set = await startSet(backend, 3);
+      const set = await startSet(backend, 3, { HEADERS_TIMEOUT_MS: "300" });
       t.after(() => stop(set));
       const token = await issueProjectToken(readSecretOf(backend), FIXTURE_PROJECT_ID);
       const sockets = await socketsOnEachProcess(set, token, 3);
+      // A handed-over connection has the same time-outs as a listening server's: headers that never end are cut.
+      const slow = connect(Number(new URL(set.url).port), "127.0.0.1");
+      slow.write("GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n");
+      const cut = await Promise.race([once(slow, "close").then(() => true), sleep(5000).then(() => false)]);
+      slow.destroy();
+      assert.ok(cut, "a connection whose headers never ended was still open after 5 s");
       t.after(() => sockets.forEach((socket) => socket.close()));
       // New connections go to the process with the fewest, so a burst spreads evenly.
       const more = await Promise.all(Array.from({ length: 6 }, () => ProcessSocket.open(set.url, token, childPids(set.primary.pid!))));
