@@ -197,9 +197,12 @@ forEachBackend((name, createBackend) => {
       // A handed-over connection has the same time-outs as a listening server's: headers that never end are cut.
       const slow = connect(Number(new URL(set.url).port), "127.0.0.1");
       slow.write("GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n");
+      let answer = "";
+      slow.on("data", (chunk) => (answer += chunk));
       const cut = await Promise.race([once(slow, "close").then(() => true), sleep(5000).then(() => false)]);
       slow.destroy();
       assert.ok(cut, "a connection whose headers never ended was still open after 5 s");
+      assert.match(answer, /^HTTP\/1\.1 408 /);
       t.after(() => sockets.forEach((socket) => socket.close()));
       // New connections go to the process with the fewest, so a burst spreads evenly.
       const more = await Promise.all(Array.from({ length: 6 }, () => ProcessSocket.open(set.url, token, childPids(set.primary.pid!))));
