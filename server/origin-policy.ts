@@ -1,7 +1,7 @@
 // Which requests the server answers at all: the hosts it serves (against DNS rebinding), the
 // origins that may call the API and open the socket, and the headers every answer carries.
 import { createHash } from "node:crypto";
-import type { IncomingMessage, ServerResponse } from "node:http";
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from "node:http";
 import { isIP } from "node:net";
 import type { Duplex } from "node:stream";
 
@@ -95,13 +95,16 @@ export function sendBaseHeaders(response: ServerResponse): void {
 }
 
 /** Answers an upgrade with a plain-text refusal and closes the connection, before any upgrade. */
-export function refuseUpgrade(socket: Duplex, status: 403 | 404, text: string): void {
+export function refuseUpgrade(socket: Duplex, status: 400 | 403 | 404 | 405, text: string, headers: Readonly<Record<string, string>> = {}): void {
   const body = `${text}\n`;
-  const reason = status === 403 ? "Forbidden" : "Not Found";
-  socket.end(
-    `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\n` +
-      `Content-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\n\r\n${body}`,
-  );
+  const lines = Object.entries({
+    Connection: "close",
+    "Content-Type": "text/plain; charset=utf-8",
+    "Content-Length": String(Buffer.byteLength(body)),
+    ...BASE_HEADERS,
+    ...headers,
+  }).map(([name, value]) => `${name}: ${value}\r\n`);
+  socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${lines.join("")}\r\n${body}`);
 }
 
 /**

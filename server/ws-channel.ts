@@ -6,6 +6,7 @@ import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { MAX_REQUEST_BYTES, type CloudAnswer, type ReadyMessage, type RefusedMessage, type RequestId } from "../program/cloud-protocol.js";
 import { BUSY_RETRY_AFTER_MS, type Admission, type Outcome } from "./admission.js";
 import { addressKey, clientAddress } from "./client-address.js";
+import { refuseUpgrade } from "./origin-policy.js";
 import type { CloudService } from "./cloud-service.js";
 import { firstInexactInteger, inexactIntegerError } from "./exact-integers.js";
 import type { RateLimiter, TokenBucket } from "./rate-limit.js";
@@ -65,6 +66,11 @@ export interface CloudChannel {
 
 export function createCloudChannel(context: CloudChannelContext): CloudChannel {
   const server = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_CAP, perMessageDeflate: false });
+  // A handshake that is no WebSocket one is refused with the headers of every answer.
+  server.on("wsClientError", (error: Error, socket: Duplex, request: IncomingMessage) => {
+    if (request.method !== "GET") refuseUpgrade(socket, 405, error.message, { Allow: "GET" });
+    else refuseUpgrade(socket, 400, error.message, /Version/.test(error.message) ? { "Sec-WebSocket-Version": "13, 8" } : {});
+  });
   const connections = new Set<Connection>();
 
   const heartbeat = setInterval(() => {

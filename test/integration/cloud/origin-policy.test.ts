@@ -126,6 +126,19 @@ describe("hosts and origins", () => {
       assert.ok(!answer.body.includes(marker), `${name} repeats the request: ${answer.body}`);
       if (name !== "page") assert.ok(answer.status >= 400, name);
     }
+    // Handshakes that the socket library itself turns down.
+    const handshake = { host: own, connection: "Upgrade", upgrade: "websocket", "sec-websocket-key": "dGhlIHNhbXBsZSBub25jZQ==", "sec-websocket-version": "13" };
+    const handshakes: [Record<string, string>, string, number, Record<string, string>][] = [
+      [{ ...handshake, "sec-websocket-version": "99" }, "GET", 400, { "sec-websocket-version": "13, 8" }],
+      [{ ...handshake, "sec-websocket-key": "short" }, "GET", 400, {}],
+      [handshake, "POST", 405, { allow: "GET" }],
+    ];
+    for (const [headers, method, status, expected] of handshakes) {
+      const answer = await raw(server, method, "/api/cloud/ws", headers);
+      assert.equal(answer.status, status, JSON.stringify(headers));
+      assert.equal(answer.headers["x-content-type-options"], "nosniff");
+      for (const [name, value] of Object.entries(expected)) assert.equal(answer.headers[name], value);
+    }
     const missing = await upgrade(server, { host: own }, `/${marker}`);
     assert.ok(missing !== "open" && missing.status === 404);
     assert.equal(missing.headers["x-content-type-options"], "nosniff");
