@@ -125,6 +125,7 @@ export async function startServerSet(settings: Settings, options: ServerSetOptio
       else if (message.kind === "closed") serverProcess.open -= message.count;
       else if (message.kind === "failed" && started) log(`a server process could not start: ${message.message}`);
     });
+    child.on("error", (error) => log(`server process ${child.pid ?? "(not started)"}: ${error.message}`));
     child.on("exit", (code, signal) => {
       processes.delete(serverProcess);
       if (stopping || !started) return;
@@ -287,16 +288,17 @@ async function listen(settings: Settings): Promise<{ listener: Listener; port: n
 }
 
 function send(child: ChildProcess, message: ToServerProcess): void {
-  if (child.connected) child.send(message);
+  // One that has just died hears nothing; the callback keeps that from being an unhandled error.
+  if (child.connected) child.send(message, () => {});
 }
 
 function primaryChannel(): Channel {
   return {
-    send: (message) => process.send!(message),
+    send: (message, callback) => process.send!(message, undefined, undefined, callback),
     on: (event: "message" | "disconnect", listener: (message: unknown) => void) => process.on(event, listener),
   };
 }
 
-function tell(message: ToPrimary, sent?: () => void): void {
+function tell(message: ToPrimary, sent: () => void = () => {}): void {
   process.send!(message, undefined, undefined, sent);
 }

@@ -27,7 +27,8 @@ export type StorageReply = { readonly kind: "storage"; readonly id: number } & (
 
 /** The two ends of an IPC channel as both `process` and a cluster worker offer them. */
 export interface Channel {
-  send(message: unknown): unknown;
+  /** The callback hears of a failed send; without one, a closed channel's failure is an 'error' event that nobody handles. */
+  send(message: unknown, callback: (error: Error | null) => void): unknown;
   on(event: "message", listener: (message: unknown) => void): unknown;
   on(event: "disconnect", listener: () => void): unknown;
 }
@@ -58,7 +59,10 @@ export function remoteBackend(channel: Channel): StorageBackend {
     return new Promise((resolve, reject) => {
       const id = nextId++;
       pending.set(id, { resolve, reject });
-      channel.send({ kind: "storage", id, ...request });
+      channel.send({ kind: "storage", id, ...request }, (error) => {
+        if (!error || !pending.delete(id)) return;
+        reject(new Error(`the process that holds the database cannot be reached: ${error.message}`));
+      });
     });
   }
 
@@ -112,12 +116,8 @@ export function holdDatabase(backend: StorageBackend, deadlineMs: number): Datab
 }
 
 function reply(channel: Channel, message: StorageReply): void {
-  // A process that died meanwhile has no one left to answer.
-  try {
-    channel.send(message);
-  } catch {
-    // The channel is closed.
-  }
+  // A process that died meanwhile has no one left to hear the answer.
+  channel.send(message, () => {});
 }
 
 function isStorageMessage(message: unknown): boolean {

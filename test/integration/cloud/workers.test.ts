@@ -152,6 +152,11 @@ class ProcessSocket {
     return answer.value;
   }
 
+  /** Sends writes without waiting for their answers. */
+  fire(field: { dbId: string; key: string }, values: readonly number[]): void {
+    for (const value of values) this.socket.send(JSON.stringify({ id: this.nextId++, op: "set", db: field.dbId, key: field.key, value }));
+  }
+
   close(): void {
     this.socket.close();
   }
@@ -247,13 +252,23 @@ forEachBackend((name, createBackend) => {
       await until(() => childPids(set.primary.pid!).length === 3, "three server processes run");
       const before = childPids(set.primary.pid!);
 
+      // Killed with writes in flight: the answers for it find no one, and the primary must not mind.
       const [victim] = before;
-      process.kill(victim!, "SIGKILL");
+      const onVictim = (await socketsOnEachProcess(set, token, 3)).filter((socket) => {
+        if (socket.pid !== victim) socket.close();
+        return socket.pid === victim;
+      });
+      setTimeout(() => process.kill(victim!, "SIGKILL"), 50);
+      for (let round = 0; round < 100 && isAlive(victim!); round++) {
+        onVictim[0]!.fire(MERIT, Array.from({ length: 20 }, (_, index) => round * 20 + index));
+        await sleep(1);
+      }
       await until(() => {
         const now = childPids(set.primary.pid!);
         return now.length === 3 && !now.includes(victim!);
       }, "the killed process is replaced");
       assert.match(set.output(), new RegExp(`server process ${victim} ended \\(SIGKILL\\); starting another`));
+      assert.equal(set.primary.exitCode, null, `the primary ended: ${set.output()}`);
       // Every process answers, the new one among them.
       const sockets = await socketsOnEachProcess(set, token, 3);
       t.after(() => sockets.forEach((socket) => socket.close()));
