@@ -6,7 +6,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
 import { extname, join, relative, sep } from "node:path";
 import { chooseEncoding, compress, ENCODINGS, isCompressible, type Encoding } from "./compression.js";
-import { isCrossSiteFetch, pageSecurityPolicy } from "./origin-policy.js";
+import { BASE_HEADERS, isCrossSiteFetch, pageSecurityPolicy } from "./origin-policy.js";
 
 /** Where a script takes the document, its token keys empty: a JSON string that the server replaces. */
 export const DOCUMENT_PLACEHOLDER = '"__RUN_APP_OPTIONS__"';
@@ -65,6 +65,7 @@ const IMMUTABLE = "public, max-age=31536000, immutable";
 const REVALIDATE = "no-cache";
 /** The token is kept by no HTTP cache (the service worker keeps its own copy for offline starts). */
 const NEVER_STORED = "no-store";
+const REVALIDATION_OMITS = ["Content-Security-Policy", "Cross-Origin-Resource-Policy"];
 
 export interface AppAssets {
   /** False when the build folder has no index.html and the placeholder page is served. */
@@ -91,7 +92,9 @@ export function loadAppAssets(buildDir: string, served: { readonly document: unk
       { placeholder: DOCUMENT_PLACEHOLDER, literal: scriptSafeJson(served.document), carries: "document" },
       { placeholder: TOKEN_PLACEHOLDER, literal: scriptSafeJson(served.token), carries: "token" },
     ] as const;
-    // Workers and scripts run under the page's policy: the worker fetches what the page does.
+    // A worker runs under its own answer's policy and fetches what the page does: the service
+    // worker, beside the page, gets the page's. Other files answer with the short policy of
+    // every answer (browsers read none from them).
     const pagePolicy = pageSecurityPolicy(readFileSync(join(buildDir, "index.html"), "utf8"));
     const files = listFiles(buildDir);
     const present = new Set(files);
@@ -117,7 +120,7 @@ export function loadAppAssets(buildDir: string, served: { readonly document: unk
         if (carries) body = Buffer.from(text, "utf8");
       }
       const type = MIME_TYPES[extension] ?? "application/octet-stream";
-      const policy = extension === ".html" ? pageSecurityPolicy(body.toString("utf8")) : pagePolicy;
+      const policy = extension === ".html" ? pageSecurityPolicy(body.toString("utf8")) : isWorkerScript(urlPath) ? pagePolicy : BASE_HEADERS["Content-Security-Policy"]!;
       assets.set(urlPath, { body, type, carries, policy, compressed: compressedCopies(file, body, carries !== undefined), etag: etagOf(body) });
     }
   } else {
@@ -152,21 +155,28 @@ export function loadAppAssets(buildDir: string, served: { readonly document: unk
         "Cache-Control": cacheControl(path, asset.carries),
         ETag: etag,
         "X-Content-Type-Options": "nosniff",
-        "Content-Security-Policy": asset.policy,
       };
       if (available.size > 0) headers.Vary = "Accept-Encoding";
       if (matchesAny(header(request, "if-none-match"), etag)) {
+        // The stored answer keeps its policies (a 304 only updates what it sends): on a repeat
+        // visit they would be most of the bytes.
+        for (const name of REVALIDATION_OMITS) response.removeHeader(name);
         response.writeHead(304, headers);
         response.end();
         return true;
       }
       const body = encoding ? asset.compressed[encoding]! : asset.body;
       if (encoding) headers["Content-Encoding"] = encoding;
-      response.writeHead(200, { ...headers, "Content-Type": asset.type, "Content-Length": body.length });
+      response.writeHead(200, { ...headers, "Content-Security-Policy": asset.policy, "Content-Type": asset.type, "Content-Length": body.length });
       response.end(request.method === "HEAD" ? undefined : body);
       return true;
     },
   };
+}
+
+/** Scripts outside assets/ are the service worker, at the fixed address its registration names. */
+function isWorkerScript(urlPath: string): boolean {
+  return !urlPath.startsWith(ASSETS_FOLDER) && /\.m?js$/.test(urlPath);
 }
 
 function cacheControl(path: string, carries: Carried): string {

@@ -77,6 +77,7 @@ test("the page's policy allows its own inline script and style by hash, and noth
       "index.html": `<!doctype html><style>p{color:red}</style><script type="module" src="./assets/app.js"></script><script>{let a=1}</script>`,
       "assets/app.js": START,
       "assets/token.js": TOKEN,
+      "service-worker.js": "self.addEventListener('fetch', () => {});",
     },
     async (server) => {
       const hash = (text: string) => `'sha256-${createHash("sha256").update(text).digest("base64")}'`;
@@ -86,8 +87,9 @@ test("the page's policy allows its own inline script and style by hash, and noth
       assert.deepEqual(directives.get("style-src"), ["'self'", hash("p{color:red}")]);
       assert.deepEqual(directives.get("default-src"), ["'none'"]);
       assert.deepEqual(directives.get("frame-ancestors"), ["'none'"]);
-      // The worker and scripts are under the page's policy.
-      assert.equal((await raw(server, "/assets/app.js")).headers["content-security-policy"], policy);
+      // The service worker beside the page is under the page's policy; the chunks need none.
+      assert.equal((await raw(server, "/service-worker.js")).headers["content-security-policy"], policy);
+      assert.equal((await raw(server, "/assets/app.js")).headers["content-security-policy"], "default-src 'none'; frame-ancestors 'none'");
     },
   ));
 
@@ -222,6 +224,8 @@ test("hashed assets are cached for good, the page and the document's script are 
         for (const ifNoneMatch of [etag, `W/${etag}`, `"other", ${etag}`, "*"]) {
           const again = await raw(server, path, { "Accept-Encoding": accepted, "If-None-Match": ifNoneMatch });
           assert.deepEqual([again.status, again.body.length, again.headers.etag, again.headers["cache-control"]], [304, 0, etag, cacheControl], `${label}, ${ifNoneMatch}`);
+          // The stored answer keeps its policies; sending them again would double a 304.
+          assert.deepEqual([again.headers["content-security-policy"], again.headers["x-content-type-options"]], [undefined, "nosniff"], label);
         }
         const changed = await raw(server, path, { "Accept-Encoding": accepted, "If-None-Match": '"other"' });
         assert.equal(changed.status, 200, label);
