@@ -19,17 +19,27 @@ export type Outcome = CloudResult | { readonly status: 503; readonly error: stri
 const BUSY: Outcome = { status: 503, error: "the server is busy; try again" };
 const NOT_ANSWERING: Outcome = { status: 503, error: "storage is not answering; try again" };
 
+/** A request waiting on storage, in a list that costs no hashing to join and leave. */
+class Waiting {
+  previous: Waiting | undefined;
+  next: Waiting | undefined;
+  constructor(
+    readonly answer: (outcome: Outcome) => void,
+    readonly trial: boolean,
+  ) {}
+}
+
 export class Admission {
   private inFlight = 0;
-  /** Storage answered 503, or stalled: only trials go to it. */
+  /** Storage stalled: only trials go to it until one is answered. */
   private storageDown = false;
   private trialOut = false;
-  /** Requests waiting on storage, each with the way to answer it early. */
-  private readonly waiting = new Set<() => void>();
-  /** The time of the last check: a coarse clock that costs nothing to read. */
-  private checkedAt = performance.now();
-  /** When storage last answered, by that clock, or when work started waiting on it after none did. */
-  private answeredAt = this.checkedAt;
+  /** Requests waiting on storage, newest first, each with the way to answer it early. */
+  private waiting: Waiting | undefined;
+  /** Storage answered (or work started waiting on it after none did) since the last check. */
+  private answeredSinceCheck = false;
+  /** The first check that saw such an answer since work last waited in silence. */
+  private answeredAt = performance.now();
   private readonly checker: NodeJS.Timeout;
 
   constructor(private readonly maxInFlight: number) {
@@ -45,27 +55,18 @@ export class Admission {
       if (this.trialOut) return Promise.resolve(NOT_ANSWERING);
       this.trialOut = trial = true;
     }
-    if (this.inFlight === 0) this.answeredAt = this.checkedAt;
+    if (this.inFlight === 0) this.answeredSinceCheck = true;
     this.inFlight++;
+    // The callbacks are written in place: named per-request closures cost more than they look.
     return new Promise((resolve, reject) => {
-      const answerEarly = (): void => resolve(NOT_ANSWERING);
-      this.waiting.add(answerEarly);
-      const settle = (status: number): void => {
-        this.waiting.delete(answerEarly);
-        this.inFlight--;
-        this.answeredAt = this.checkedAt;
-        if (trial) this.trialOut = false;
-        // Only an answer that went through storage tells whether it is back.
-        if (status === 503) this.storageDown = true;
-        else if (status === 200) this.storageDown = false;
-      };
+      const entry = this.enlist(new Waiting(resolve, trial));
       operation().then(
         (result) => {
-          settle(result.status);
+          this.settle(entry, result.status);
           resolve(result);
         },
         (error: unknown) => {
-          settle(500);
+          this.settle(entry, 500);
           reject(error);
         },
       );
@@ -80,11 +81,44 @@ export class Admission {
     clearInterval(this.checker);
   }
 
+  private enlist(entry: Waiting): Waiting {
+    entry.next = this.waiting;
+    if (this.waiting) this.waiting.previous = entry;
+    this.waiting = entry;
+    return entry;
+  }
+
+  private settle(entry: Waiting, status: number): void {
+    // Unlink (a no-op for an entry that a stall already answered and dropped).
+    if (entry.previous) entry.previous.next = entry.next;
+    else if (this.waiting === entry) this.waiting = entry.next;
+    if (entry.next) entry.next.previous = entry.previous;
+    entry.previous = entry.next = undefined;
+    this.inFlight--;
+    this.answeredSinceCheck = true;
+    if (entry.trial) this.trialOut = false;
+    // Only silence counts as a stall: a 503 of storage's own (a full disk, a deadline) is an
+    // answer, and reads may still be served beside failing writes.
+    if (status === 200) this.storageDown = false;
+  }
+
   private check(): void {
-    this.checkedAt = performance.now();
-    if (this.waiting.size === 0 || this.checkedAt - this.answeredAt < STALL_MS) return;
+    // A flag set per answer and read here costs the hot path nothing; a check that the event
+    // loop runs late sees the answers of the whole delay, so a busy loop is not taken for a stall.
+    const now = performance.now();
+    if (this.answeredSinceCheck) {
+      this.answeredSinceCheck = false;
+      this.answeredAt = now;
+    }
+    if (this.waiting === undefined || now - this.answeredAt < STALL_MS) return;
     this.storageDown = true;
-    for (const answerEarly of this.waiting) answerEarly();
-    this.waiting.clear();
+    // The answered ones leave the list now; their settle later only counts them out.
+    for (let entry: Waiting | undefined = this.waiting; entry; ) {
+      const next: Waiting | undefined = entry.next;
+      entry.previous = entry.next = undefined;
+      entry.answer(NOT_ANSWERING);
+      entry = next;
+    }
+    this.waiting = undefined;
   }
 }
