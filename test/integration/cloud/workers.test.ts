@@ -225,6 +225,11 @@ forEachBackend((name, createBackend) => {
           assert.deepEqual(seen, [value, value, value], `after writing ${value} through process ${writer.pid}`);
         }
       }
+      // Writes sent without waiting, so that a process has several commits in flight at once: the last one sent stays.
+      for (const socket of sockets) socket.fire(MERIT, Array.from({ length: 300 }, (_, index) => index));
+      await Promise.all(sockets.map((socket, index) => socket.set(STEALS, 1000 + index)));
+      await sockets[1]!.set(MERIT, 301);
+      assert.deepEqual(await Promise.all(sockets.map((socket) => socket.get(MERIT))), [301, 301, 301]);
       // Then all of them at once, each on a field of its own, with no pause between writes.
       const fields = [STEALS, SCORE, MERIT];
       const last = await Promise.all(
