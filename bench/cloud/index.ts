@@ -3,10 +3,9 @@
 // and write again at once, served by one server process, by the WORKERS default and, for
 // PostgreSQL, by several servers that share the database. Every row is several samples on the
 // same warmed-up connections (median and range), with the CPU that the load generator and the
-// server used, next to peers measured in the same run. Then the bounded-work rows, when
-// bench/cloud/flood.ts is there.
+// server used, next to peers measured in the same run. Then the bounded-work rows (flood.ts).
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -17,6 +16,7 @@ import { cloudSocketUrl } from "../../program/cloud-protocol.js";
 import { defaultWorkers } from "../../server/settings.js";
 import { issueProjectToken } from "../../server/token.js";
 import { ownCpuSeconds, processTreeCpuSeconds } from "./cpu.js";
+import { runFlood } from "./flood.js";
 import { percentile, postgresCommitPerWrite, sqliteCommitPerWrite, type PeerFigure } from "./peers.js";
 import type { WriterJob, WriterReport, WriterWindows, WritersConnected } from "./ws-writers.js";
 
@@ -150,21 +150,7 @@ export async function run(): Promise<void> {
 
   console.log(`\nGoals (medians; load average now ${loadavg()[0]!.toFixed(1)}):`);
   for (const check of goals) console.log(`  ${check.met ? "met    " : "NOT MET"}  ${check.goal}: ${check.figure}`);
-  await runFloodRows();
-}
-
-/**
- * The bounded-work rows (a flood against a frozen and a healthy database: RSS and probe
- * latency) live in flood.ts, which exports `runFlood(): Promise<void>` and prints its own rows.
- */
-async function runFloodRows(): Promise<void> {
-  const flood = new URL("./flood.ts", import.meta.url);
-  if (!existsSync(flood)) {
-    console.log("\nBounded work: no bench/cloud/flood.ts yet");
-    return;
-  }
   console.log("");
-  const { runFlood } = (await import(flood.href)) as { runFlood(): Promise<void> };
   await runFlood();
 }
 
