@@ -2,8 +2,8 @@
 // authorised with the document's token, plain HTTP while sockets fail.
 //
 // Offline start: until the service has answered a field's read once on this page, a read that
-// cannot reach it answers with the device's local copy of the field (what it last read or
-// wrote). The app then opens with its merit and counts taps; its writes fail, and are
+// cannot reach it, or whose storage does not answer (503), answers with the device's local copy
+// of the field (what it last read or wrote). The app then opens with its merit and counts taps; its writes fail, and are
 // reported, until the service is back, and then store the count. Later reads are the service's
 // only, so a read during an outage fails and is retried as ever.
 import { cloudSocketUrl, fieldKey, type CloudValue } from "../program/cloud-protocol.js";
@@ -19,6 +19,7 @@ const CALL_TIMEOUT_MS = 10_000;
 const CONNECT_TIMEOUT_MS = 15_000;
 /** A lost service is asked again at least this often, so the app recovers soon after it returns. */
 const MAX_RECONNECT_DELAY_MS = 3000;
+const SERVICE_UNAVAILABLE = 503;
 
 export interface BrowserCloudStore extends CloudStore {
   /** For a page that is being hidden or closed: the writes not yet stored go out in requests that outlive it. */
@@ -81,9 +82,12 @@ export function connectCloudStore(token: string, pageUrl: string, socket: Socket
   };
 }
 
-/** No answer at all, as opposed to the service refusing the call. */
+/**
+ * No answer at all, or a service whose storage does not answer (503), as opposed to the
+ * service refusing the call.
+ */
 function unanswered(error: unknown): boolean {
-  return error instanceof CloudError && error.status === undefined;
+  return error instanceof CloudError && (error.status === undefined || error.status === SERVICE_UNAVAILABLE);
 }
 
 function pageStorage(): Storage | undefined {

@@ -37,16 +37,20 @@ async function buildApp(outDir: string): Promise<void> {
   });
 }
 
-export async function startApp(): Promise<AppUnderTest> {
+/** The app built and served on a free port; `settings` override the test's own (such as a database). */
+export async function startApp(settings: Partial<Settings> = {}): Promise<AppUnderTest> {
   const folder = await mkdtemp(join(tmpdir(), "merit-app-e2e-"));
   const buildDir = join(folder, "app");
   await buildApp(buildDir);
-  const baseSettings = readSettings({
-    HOST: "127.0.0.1",
-    PORT: "0",
-    DATA_DIR: join(folder, "data"),
-    CLOUD_SECRET: "e2e-secret-that-is-long-enough-for-the-server-0123456789",
-  });
+  const baseSettings: Settings = {
+    ...readSettings({
+      HOST: "127.0.0.1",
+      PORT: "0",
+      DATA_DIR: join(folder, "data"),
+      CLOUD_SECRET: "e2e-secret-that-is-long-enough-for-the-server-0123456789",
+    }),
+    ...settings,
+  };
   const log = () => undefined;
   let server = await startServer(baseSettings, { buildDir, log });
   let running = true;
