@@ -12,15 +12,22 @@ export function openSqliteBackend(file: string, projectId: string): StorageBacke
     db_id TEXT NOT NULL,
     field_key TEXT NOT NULL,
     value TEXT NOT NULL,
+    seq INTEGER NOT NULL DEFAULT 0,
     PRIMARY KEY (project_id, db_id, field_key)
   ) WITHOUT ROWID`);
+  // A table from before write sequences gets the column in place; its rows count as oldest.
+  const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('cloud_fields')").all();
+  if (!columns.some((column) => column.name === "seq")) db.exec("ALTER TABLE cloud_fields ADD COLUMN seq INTEGER NOT NULL DEFAULT 0");
 
   const insertMissing = db.prepare(
     "INSERT INTO cloud_fields (project_id, db_id, field_key, value) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING",
   );
-  // The WHERE makes a write of the stored value a no-op that dirties no page.
-  const upsert = db.prepare(`INSERT INTO cloud_fields (project_id, db_id, field_key, value) VALUES (?, ?, ?, ?)
-    ON CONFLICT (project_id, db_id, field_key) DO UPDATE SET value = excluded.value WHERE cloud_fields.value IS NOT excluded.value`);
+  // A write older than the stored one changes nothing; nor does one of the stored value, unless
+  // its sequence must be kept, so that it dirties no page.
+  const upsert = db.prepare<[{ project: string; db: string; key: string; value: string; seq: number; evenIfEqual: number }]>(`
+    INSERT INTO cloud_fields (project_id, db_id, field_key, value, seq) VALUES (@project, @db, @key, @value, @seq)
+    ON CONFLICT (project_id, db_id, field_key) DO UPDATE SET value = excluded.value, seq = excluded.seq
+    WHERE excluded.seq > cloud_fields.seq AND (@evenIfEqual OR cloud_fields.value IS NOT excluded.value)`);
   const select = db
     .prepare<[string, string, string], string>("SELECT value FROM cloud_fields WHERE project_id = ? AND db_id = ? AND field_key = ?")
     .pluck();
@@ -29,7 +36,9 @@ export function openSqliteBackend(file: string, projectId: string): StorageBacke
     for (const field of fields) insertMissing.run(projectId, field.dbId, field.key, encodeValue(field.initialValue));
   });
   const commit = db.transaction((writes: readonly FieldWrite[], reads: readonly FieldRef[]) => {
-    for (const write of writes) upsert.run(projectId, write.dbId, write.key, encodeValue(write.value));
+    for (const write of writes) {
+      upsert.run({ project: projectId, db: write.dbId, key: write.key, value: encodeValue(write.value), seq: write.sequence, evenIfEqual: write.evenIfEqual ? 1 : 0 });
+    }
     return reads.map((read): CloudValue | undefined => {
       const stored = select.get(projectId, read.dbId, read.key);
       return stored === undefined ? undefined : decodeValue(stored);
