@@ -88,7 +88,7 @@ export class CloudStore {
   /** Waits for the operations already asked for, then closes the storage. */
   async close(): Promise<void> {
     while (this.scheduled || this.running.size > 0) {
-      await (this.running.size > 0 ? Promise.all([...this.running].map((commit) => commit.promise)) : new Promise((resolve) => setImmediate(resolve)));
+      await (this.running.size > 0 ? Promise.all([...this.running].map((commit) => commit.promise ?? Promise.resolve())) : new Promise((resolve) => setImmediate(resolve)));
     }
     clearInterval(this.sweeper);
     this.sweeper = undefined;
