@@ -1,14 +1,19 @@
 // The token secret when none is set: made once, kept in the data folder, readable by its owner only.
 import { randomBytes } from "node:crypto";
-import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from "node:fs";
+import { closeSync, fstatSync, fsyncSync, linkSync, openSync, readFileSync, unlinkSync, writeSync } from "node:fs";
 import { join } from "node:path";
+import { openToOthers, prepareDataFolder } from "./data-folder.js";
 import { MIN_SECRET_LENGTH } from "./settings.js";
 
 export const SECRET_FILE_NAME = "cloud-secret";
 
+export function secretFile(dataDir: string): string {
+  return join(dataDir, SECRET_FILE_NAME);
+}
+
 export function loadOrCreateSecret(dataDir: string): string {
-  mkdirSync(dataDir, { recursive: true });
-  const path = join(dataDir, SECRET_FILE_NAME);
+  prepareDataFolder(dataDir);
+  const path = secretFile(dataDir);
   const existing = readSecret(path);
   if (existing !== undefined) return existing;
 
@@ -35,12 +40,26 @@ export function loadOrCreateSecret(dataDir: string): string {
 }
 
 function readSecret(path: string): string | undefined {
-  let text: string;
+  let fd: number;
   try {
-    text = readFileSync(path, "utf8").trim();
+    fd = openSync(path, "r");
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
     throw error;
+  }
+  let text: string;
+  try {
+    // Anyone who can read it can sign tokens: it is not used while others may.
+    const mode = fstatSync(fd).mode & 0o777;
+    if (openToOthers(mode)) {
+      throw new Error(
+        `the token secret ${path} is open to group or others (mode ${mode.toString(8).padStart(4, "0")}); ` +
+          `make it its owner's alone with \`chmod 600 ${path}\`, or remove it to make a new one (which makes issued tokens invalid)`,
+      );
+    }
+    text = readFileSync(fd, "utf8").trim();
+  } finally {
+    closeSync(fd);
   }
   if (text.length < MIN_SECRET_LENGTH) {
     throw new Error(`the token secret in ${path} is shorter than ${MIN_SECRET_LENGTH} characters; remove the file to make a new one`);

@@ -1,5 +1,5 @@
 // One HTTP server: the built app, the cloud API over HTTP and WebSocket, and /api/ip.
-import { mkdirSync } from "node:fs";
+import { statSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { join, resolve } from "node:path";
@@ -15,7 +15,8 @@ import { bodyStillComing, createHttpApi } from "./http-api.js";
 import { createOriginPolicy, refuseUpgrade, sendBaseHeaders } from "./origin-policy.js";
 import { documentWithToken, readProjectFile } from "./project-document.js";
 import { RateLimiter } from "./rate-limit.js";
-import { loadOrCreateSecret } from "./secret.js";
+import { createOwnerOnly, keepToOwner, prepareDataFolder } from "./data-folder.js";
+import { loadOrCreateSecret, secretFile } from "./secret.js";
 import type { Settings } from "./settings.js";
 import type { StorageBackend } from "./storage/backend.js";
 import { CloudStore } from "./storage/cloud-store.js";
@@ -58,16 +59,23 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   const project = readProjectFile(resolve(REPOSITORY_ROOT, settings.projectFile));
   const schema = new CloudSchema(project.cloudWidgets);
 
-  const secret = settings.cloudSecret ?? loadOrCreateSecret(settings.dataDir);
-  const token = await issueProjectToken(secret, project.id);
+  // Opened before a secret is made, which would make a missing database look lost.
+  const backend = options.storage ?? (await openBackend(settings, project.id, log));
+  let secret: string, token: string, app: AppAssets;
+  try {
+    secret = settings.cloudSecret ?? loadOrCreateSecret(settings.dataDir);
+    token = await issueProjectToken(secret, project.id);
+    // The page's start script puts the token into the document's token keys itself.
+    app = loadAppAssets(options.buildDir ?? DEFAULT_BUILD_DIR, { document: documentWithToken(project, ""), token });
+    await backend.provision(schema.fields);
+  } catch (error) {
+    await backend.close();
+    throw error;
+  }
   const verifyToken = createTokenVerifier(secret, project.id);
-  // The page's start script puts the token into the document's token keys itself.
-  const app = loadAppAssets(options.buildDir ?? DEFAULT_BUILD_DIR, { document: documentWithToken(project, ""), token });
   if (app.built && app.documentSlots === 0) log(`warning: no script of the build holds the document placeholder ${DOCUMENT_PLACEHOLDER}`);
   if (app.built && app.tokenSlots === 0) log(`warning: no script of the build holds the token placeholder ${TOKEN_PLACEHOLDER}`);
 
-  const backend = options.storage ?? (await openBackend(settings, project.id));
-  await backend.provision(schema.fields);
   const store = new CloudStore(backend, { deadlineMs: settings.storageTimeoutMs });
   const service = new CloudService(schema, store, log);
   const limiter = new RateLimiter({
@@ -173,7 +181,7 @@ async function listen(server: Server, settings: Settings): Promise<number> {
   return (server.address() as AddressInfo).port;
 }
 
-export async function openBackend(settings: Settings, projectId: string): Promise<StorageBackend> {
+export async function openBackend(settings: Settings, projectId: string, log: Log = (line) => console.log(line)): Promise<StorageBackend> {
   if (settings.databaseUrl !== undefined) {
     try {
       return await openPostgresBackend(settings.databaseUrl, settings.databaseSchema, projectId, settings.storageTimeoutMs);
@@ -182,12 +190,39 @@ export async function openBackend(settings: Settings, projectId: string): Promis
       throw new Error(`cannot open the PostgreSQL database of DATABASE_URL: ${(error as Error).message}`);
     }
   }
-  mkdirSync(settings.dataDir, { recursive: true });
+  prepareDataFolder(settings.dataDir);
   const file = join(settings.dataDir, SQLITE_FILE_NAME);
+  const lost = lostDatabase(file, secretFile(settings.dataDir));
+  if (lost !== undefined) {
+    if (!settings.startWithEmptyDatabase) throw new Error(`${lost}. Restore it from a backup, or set START_WITH_EMPTY_DATABASE=1 to start from the initial values`);
+    log(`warning: ${lost}; starting from the initial values, as START_WITH_EMPTY_DATABASE is set`);
+  }
   try {
+    createOwnerOnly(file);
+    keepToOwner([file, `${file}-wal`, `${file}-shm`]);
     return openSqliteBackend(file, projectId);
   } catch (error) {
     throw new Error(`cannot open the SQLite database ${file} (DATA_DIR): ${(error as Error).message}`);
+  }
+}
+
+/**
+ * What is wrong when the database file is missing or empty although the token secret beside it
+ * shows that the folder has been in use: starting would silently set every field back.
+ */
+function lostDatabase(file: string, secret: string): string | undefined {
+  const size = fileSize(file);
+  if (size !== undefined && size > 0) return undefined;
+  if (fileSize(secret) === undefined) return undefined;
+  return `the SQLite database ${file} is ${size === undefined ? "missing" : "empty"}, but the token secret ${secret} beside it shows that this folder has held data`;
+}
+
+function fileSize(file: string): number | undefined {
+  try {
+    return statSync(file).size;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw error;
   }
 }
 

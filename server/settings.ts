@@ -27,6 +27,8 @@ export interface Settings {
   readonly allowedHosts: readonly string[] | undefined;
   /** How long a read or write may wait for storage before it fails with 503. */
   readonly storageTimeoutMs: number;
+  /** Start even when the SQLite database is missing or empty beside an existing token secret. */
+  readonly startWithEmptyDatabase: boolean;
   /** Requests per second that one client address may make, summed over its connections; also its burst. */
   readonly rateLimitPerAddress: number;
   /** Requests per second that the whole server takes; also its burst. */
@@ -85,6 +87,7 @@ export function readSettings(env: Environment = process.env): Settings {
     workers: wholeNumber(env, "WORKERS", defaultWorkers(availableParallelism()), 1, MAX_WORKERS),
     allowedHosts: hostList(env, "ALLOWED_HOSTS"),
     storageTimeoutMs: wholeNumber(env, "STORAGE_TIMEOUT_MS", 5000, 100, 600_000),
+    startWithEmptyDatabase: flag(env, "START_WITH_EMPTY_DATABASE"),
     rateLimitPerAddress: wholeNumber(env, "RATE_LIMIT_PER_ADDRESS", 20_000, 1, 1_000_000_000),
     rateLimitServer: wholeNumber(env, "RATE_LIMIT_SERVER", 200_000, 1, 1_000_000_000),
     maxInFlight: wholeNumber(env, "MAX_IN_FLIGHT", 4096, 1, 1_000_000),
@@ -125,6 +128,13 @@ function hostList(env: Environment, name: string): readonly string[] | undefined
     }
   }
   return hosts;
+}
+
+function flag(env: Environment, name: string): boolean {
+  const text = optional(env, name);
+  if (text === undefined || text === "0") return false;
+  if (text === "1") return true;
+  throw new SettingsError(`${name} must be 1 or 0, got ${JSON.stringify(text)}`);
 }
 
 function wholeNumber(env: Environment, name: string, fallback: number, min: number, max: number): number {

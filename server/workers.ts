@@ -75,16 +75,18 @@ export async function startServerSet(settings: Settings, options: ServerSetOptio
     return { url: server.url, projectId: server.projectId, processes: 1, close: () => server.close() };
   }
 
-  // Made here, before any process starts, so that all of them sign with the same one.
-  const secret = settings.cloudSecret ?? loadOrCreateSecret(settings.dataDir);
+  // Opened before a secret is made, which would make a missing database look lost.
   let holder: DatabaseHolder | undefined;
   if (settings.databaseUrl === undefined) {
     const project = readProjectFile(resolve(REPOSITORY_ROOT, settings.projectFile));
     holder = holdDatabase(await openBackend(settings, project.id), settings.storageTimeoutMs);
   }
+  let secret: string;
   let listener: Listener;
   let port: number;
   try {
+    // Made here, before any process starts, so that all of them sign with the same one.
+    secret = settings.cloudSecret ?? loadOrCreateSecret(settings.dataDir);
     ({ listener, port } = await listen(settings));
   } catch (error) {
     await holder?.close();

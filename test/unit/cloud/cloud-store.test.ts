@@ -29,10 +29,11 @@ function heldBackend() {
   return { backend, commits };
 }
 
+const plain = ({ dbId, key, value }: FieldWrite) => ({ dbId, key, value });
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 const field = (key: string) => ({ dbId: "1", key });
 
-test("operations of one turn share one commit and are answered only after it", async () => {
+test("operations of one turn share one commit and are answered only after it", { timeout: 10_000 }, async () => {
   const { backend, commits } = heldBackend();
   const store = new CloudStore(backend, { deadlineMs: 60_000 });
   const acknowledged: string[] = [];
@@ -40,7 +41,7 @@ test("operations of one turn share one commit and are answered only after it", a
   const read = store.read(field("a"));
   await turn();
   assert.equal(commits.length, 1);
-  assert.deepEqual(commits[0]!.writes, [{ dbId: "1", key: "a", value: 2 }, { dbId: "1", key: "b", value: "x" }]);
+  assert.deepEqual(commits[0]!.writes.map(plain), [{ dbId: "1", key: "a", value: 2 }, { dbId: "1", key: "b", value: "x" }]);
   await turn();
   assert.deepEqual(acknowledged, [], "acknowledged before the commit");
 
@@ -58,7 +59,7 @@ test("operations of one turn share one commit and are answered only after it", a
   await store.close();
 });
 
-test("a failed commit fails every operation in it and the next batch goes on", async () => {
+test("a failed commit fails every operation in it and the next batch goes on", { timeout: 10_000 }, async () => {
   const { backend, commits } = heldBackend();
   const store = new CloudStore(backend, { deadlineMs: 60_000 });
   const failing = [store.write(field("a"), 1), store.read(field("a"))];
@@ -101,7 +102,7 @@ test("past the deadline waiting operations fail, new ones fail at once, and a la
   hanging.finish();
   const next = await started(1);
   assert.deepEqual(settled, ["failed"], "a late commit must not turn a failure into a success");
-  assert.deepEqual(next.writes, [{ dbId: "1", key: "a", value: 2 }]);
+  assert.deepEqual(next.writes.map(plain), [{ dbId: "1", key: "a", value: 2 }]);
   next.finish();
 
   // Storage answers again: so does the store.
