@@ -1,6 +1,7 @@
 // The cloud operations as both channels offer them: checks at the edge, then the store.
 import { valueProblem, type CloudSchema, type CloudValue, type FieldRef, type FieldDefinition } from "./cloud-schema.js";
 import type { CloudStore } from "./storage/cloud-store.js";
+import { FailureLog } from "./failure-log.js";
 import { storageTrouble } from "./storage/errors.js";
 
 export interface CloudFailure {
@@ -13,11 +14,15 @@ export type CloudResult = { readonly status: 200; readonly value: CloudValue } |
 export type Log = (line: string) => void;
 
 export class CloudService {
+  private readonly failures: FailureLog;
+
   constructor(
     private readonly schema: CloudSchema,
     private readonly store: CloudStore,
-    private readonly log: Log,
-  ) {}
+    log: Log,
+  ) {
+    this.failures = new FailureLog(log);
+  }
 
   async read(ref: FieldRef): Promise<CloudResult> {
     const definition = this.lookUp(ref);
@@ -53,8 +58,9 @@ export class CloudService {
   }
 
   private failure(place: string, error: unknown): CloudFailure {
-    this.log(`storage failed for ${place}: ${(error as Error).message}`);
     const trouble = storageTrouble(error);
+    // One line per kind of failure and interval, however many requests meet it.
+    this.failures.report(`storage failed (${trouble ?? (error as { code?: string }).code ?? "error"})`, `${place}: ${(error as Error).message}`);
     if (trouble !== undefined) {
       const what = trouble === "full" ? "storage is out of space" : "storage is not answering";
       return { status: 503, error: `${what} for ${place}; try again` };

@@ -16,6 +16,7 @@ import { createOriginPolicy, refuseUpgrade, sendBaseHeaders } from "./origin-pol
 import { documentWithToken, readProjectFile } from "./project-document.js";
 import { RateLimiter } from "./rate-limit.js";
 import { createOwnerOnly, keepToOwner, prepareDataFolder } from "./data-folder.js";
+import { FailureLog } from "./failure-log.js";
 import { loadOrCreateSecret, secretFile } from "./secret.js";
 import type { Settings } from "./settings.js";
 import type { StorageBackend } from "./storage/backend.js";
@@ -78,6 +79,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
 
   const store = new CloudStore(backend, { deadlineMs: settings.storageTimeoutMs });
   const service = new CloudService(schema, store, log);
+  const requestFailures = new FailureLog(log);
   const limiter = new RateLimiter({
     perConnection: { perSecond: settings.rateLimitPerSecond, burst: settings.rateLimitBurst },
     perAddress: { perSecond: settings.rateLimitPerAddress, burst: settings.rateLimitPerAddress },
@@ -107,7 +109,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
       connections.requestStarted(request.socket);
       response.once("close", () => connections.requestEnded(request.socket));
       void handle(request, response).catch((error: unknown) => {
-        log(`request failed: ${(error as Error).message}`);
+        requestFailures.report("request failed", (error as Error).message);
         if (!response.headersSent) response.writeHead(500);
         response.end();
       });

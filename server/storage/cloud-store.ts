@@ -174,12 +174,25 @@ export class CloudStore {
       });
     } catch (error) {
       for (const waiter of batch.writeWaiters) fail(waiter, error);
-      for (const read of reads) for (const waiter of read.waiters) fail(waiter, error);
+      // A failed write (such as on a full disk) need not fail the reads beside it: they get a commit of their own.
+      if (writes.length > 0 && reads.length > 0) await this.readAlone(reads);
+      else for (const read of reads) for (const waiter of read.waiters) fail(waiter, error);
     } finally {
       for (const write of writes) {
         const key = refKey(write);
         if (this.writesInFlight.get(key) === write) this.writesInFlight.delete(key);
       }
+    }
+  }
+
+  private async readAlone(reads: readonly { ref: FieldRef; waiters: Waiter<CloudValue | undefined>[] }[]): Promise<void> {
+    try {
+      const values = await this.backend.commit([], reads.map((r) => r.ref));
+      reads.forEach((read, index) => {
+        for (const waiter of read.waiters) settle(waiter, values[index]);
+      });
+    } catch (error) {
+      for (const read of reads) for (const waiter of read.waiters) fail(waiter, error);
     }
   }
 

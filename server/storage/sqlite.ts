@@ -2,6 +2,17 @@
 import Database from "better-sqlite3";
 import type { CloudValue, FieldRef, FieldDefinition } from "../cloud-schema.js";
 import { decodeValue, encodeValue, type FieldWrite, type StorageBackend } from "./backend.js";
+import { StorageUnavailableError } from "./errors.js";
+
+/**
+ * What SQLite says when a file cannot grow: SQLITE_FULL for a full disk, SQLITE_IOERR_WRITE
+ * when the system refuses the write itself (as past a file-size limit, EFBIG).
+ */
+const OUT_OF_SPACE = new Set(["SQLITE_FULL", "SQLITE_IOERR_WRITE"]);
+
+function outOfSpace(error: unknown): boolean {
+  return OUT_OF_SPACE.has((error as { code?: string }).code ?? "");
+}
 
 export function openSqliteBackend(file: string, projectId: string): StorageBackend {
   const db = new Database(file);
@@ -45,12 +56,37 @@ export function openSqliteBackend(file: string, projectId: string): StorageBacke
     });
   });
 
+  /**
+   * A commit that finds no room is tried once more after a checkpoint that empties the WAL:
+   * the WAL only starts again from its beginning after a checkpoint, and the automatic one comes
+   * after a thousand pages, which a small volume may never hold.
+   */
+  function commitMakingRoom(writes: readonly FieldWrite[], reads: readonly FieldRef[]): (CloudValue | undefined)[] {
+    try {
+      return commit(writes, reads);
+    } catch (error) {
+      if (!outOfSpace(error)) throw error;
+    }
+    try {
+      db.pragma("wal_checkpoint(TRUNCATE)");
+    } catch (error) {
+      // A checkpoint may need room too; the second try tells.
+      if (!outOfSpace(error)) throw error;
+    }
+    try {
+      return commit(writes, reads);
+    } catch (error) {
+      if (!outOfSpace(error)) throw error;
+      throw new StorageUnavailableError("full", `the disk of ${file} has no room for the write (${(error as { code: string }).code})`);
+    }
+  }
+
   return {
     async provision(fields) {
       provision(fields);
     },
     async commit(writes, reads) {
-      return commit(writes, reads);
+      return commitMakingRoom(writes, reads);
     },
     async close() {
       db.close();
