@@ -59,16 +59,29 @@ test("operations of one turn share one commit and are answered only after it", {
   await store.close();
 });
 
-test("a failed commit fails every operation in it and the next batch goes on", { timeout: 10_000 }, async () => {
+test("a failed commit fails its writes, its reads get a commit of their own, and the next batch goes on", { timeout: 10_000 }, async () => {
   const { backend, commits } = heldBackend();
   const store = new CloudStore(backend, { deadlineMs: 60_000 });
-  const failing = [store.write(field("a"), 1), store.read(field("a"))];
-  await turn();
-  commits[0]!.finish(new Error("disk full"));
-  for (const operation of failing) await assert.rejects(operation, /disk full/);
+  const started = async (index: number) => {
+    while (commits.length <= index) await turn();
+    return commits[index]!;
+  };
+  const written = store.write(field("a"), 1);
+  const read = store.read(field("b"));
+  (await started(0)).finish(new Error("disk full"));
+  await assert.rejects(written, /disk full/);
+  const readAlone = await started(1);
+  assert.deepEqual([readAlone.writes, readAlone.reads], [[], [field("b")]]);
+  readAlone.finish();
+  assert.equal(await read, undefined);
+
+  // Reads alone that fail, fail.
+  const failingRead = store.read(field("b"));
+  (await started(2)).finish(new Error("gone"));
+  await assert.rejects(failingRead, /gone/);
+
   const next = store.write(field("a"), 5);
-  await turn();
-  commits[1]!.finish();
+  (await started(3)).finish();
   await next;
   await store.close();
 });
