@@ -154,7 +154,7 @@ export async function writeValue(server: RunningServer, ref: { dbId: string; key
   return api(server, "PUT", fieldPath(ref), { body: JSON.stringify({ value }) });
 }
 
-export function socketUrl(server: RunningServer): string {
+export function socketUrl(server: Pick<RunningServer, "url">): string {
   return cloudSocketUrl(server.url);
 }
 
@@ -174,7 +174,7 @@ export class TestSocket {
     this.closed = new Promise((resolve) => this.socket.on("close", (code, reason) => resolve({ code, reason: String(reason) })));
   }
 
-  static async open(server: RunningServer): Promise<TestSocket> {
+  static async open(server: Pick<RunningServer, "url">): Promise<TestSocket> {
     const socket = new TestSocket(socketUrl(server));
     await new Promise((resolve, reject) => {
       socket.socket.once("open", resolve);
@@ -183,7 +183,7 @@ export class TestSocket {
     return socket;
   }
 
-  static async authorized(server: RunningServer, token = server.token): Promise<TestSocket> {
+  static async authorized(server: Pick<RunningServer, "url" | "token">, token = server.token): Promise<TestSocket> {
     const socket = await TestSocket.open(server);
     socket.send({ type: "auth", token });
     const ready = await socket.next();
