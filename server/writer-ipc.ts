@@ -33,6 +33,9 @@ export interface Channel {
   on(event: "disconnect", listener: () => void): unknown;
 }
 
+/** Commits a server process may have on their way to the holder at once. */
+const COMMITS_IN_FLIGHT = 4;
+
 /** The storage of a server process that does not hold the database. */
 export function remoteBackend(channel: Channel): StorageBackend {
   const pending = new Map<number, { resolve(values: (CloudValue | undefined)[]): void; reject(error: Error): void }>();
@@ -67,6 +70,9 @@ export function remoteBackend(channel: Channel): StorageBackend {
   }
 
   return {
+    // The channel keeps the order of the commits and the holder orders writes by arrival, so
+    // several in flight still leave each field with its last write; they spare a round trip.
+    parallelCommits: COMMITS_IN_FLIGHT,
     async provision(fields) {
       await ask({ op: "provision", fields });
     },
