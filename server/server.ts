@@ -186,7 +186,10 @@ async function listen(server: Server, settings: Settings): Promise<number> {
 export async function openBackend(settings: Settings, projectId: string, log: Log = (line) => console.log(line)): Promise<StorageBackend> {
   if (settings.databaseUrl !== undefined) {
     try {
-      return await openPostgresBackend(settings.databaseUrl, settings.databaseSchema, projectId, settings.storageTimeoutMs);
+      return await openPostgresBackend(settings.databaseUrl, settings.databaseSchema, projectId, {
+        timeoutMs: settings.storageTimeoutMs,
+        parallelCommits: settings.databaseParallelCommits,
+      });
     } catch (error) {
       // The URL may hold a password: only the driver's message is shown.
       throw new Error(`cannot open the PostgreSQL database of DATABASE_URL: ${(error as Error).message}`);

@@ -27,6 +27,8 @@ export interface Settings {
   readonly allowedHosts: readonly string[] | undefined;
   /** How long a read or write may wait for storage before it fails with 503. */
   readonly storageTimeoutMs: number;
+  /** PostgreSQL commits of one server that may run at once. */
+  readonly databaseParallelCommits: number;
   /** Start even when the SQLite database is missing or empty beside an existing token secret. */
   readonly startWithEmptyDatabase: boolean;
   /** Requests per second that one client address may make, summed over its connections; also its burst. */
@@ -87,6 +89,7 @@ export function readSettings(env: Environment = process.env): Settings {
     workers: wholeNumber(env, "WORKERS", defaultWorkers(availableParallelism()), 1, MAX_WORKERS),
     allowedHosts: hostList(env, "ALLOWED_HOSTS"),
     storageTimeoutMs: wholeNumber(env, "STORAGE_TIMEOUT_MS", 5000, 100, 600_000),
+    databaseParallelCommits: wholeNumber(env, "DATABASE_PARALLEL_COMMITS", 1, 1, 4),
     startWithEmptyDatabase: flag(env, "START_WITH_EMPTY_DATABASE"),
     rateLimitPerAddress: wholeNumber(env, "RATE_LIMIT_PER_ADDRESS", 20_000, 1, 1_000_000_000),
     rateLimitServer: wholeNumber(env, "RATE_LIMIT_SERVER", 200_000, 1, 1_000_000_000),

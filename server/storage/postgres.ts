@@ -8,15 +8,21 @@ const SETUP_LOCK = 736_004_217;
 const DEADLOCK_DETECTED = "40P01";
 const MAX_ATTEMPTS = 3;
 /** Connections in the pool; one commit may run on each. */
-const POOL_SIZE = 4;
-const PARALLEL_COMMITS = POOL_SIZE;
+export const POOL_SIZE = 4;
 
 /** How long an unused connection is kept open. */
 const IDLE_TIMEOUT_MS = 30_000;
 /** Beyond the server's own statement time-out, for a server that does not answer at all. */
 const READ_TIMEOUT_MARGIN_MS = 1000;
 
-export async function openPostgresBackend(connectionString: string, schema: string, projectId: string, timeoutMs: number): Promise<StorageBackend> {
+export interface PostgresOptions {
+  readonly timeoutMs: number;
+  /** Commits of this server that may run at once, up to POOL_SIZE. */
+  readonly parallelCommits: number;
+}
+
+export async function openPostgresBackend(connectionString: string, schema: string, projectId: string, options: PostgresOptions): Promise<StorageBackend> {
+  const { timeoutMs } = options;
   // The schema name is checked to be a plain identifier before it gets here.
   const table = `"${schema}".cloud_fields`;
   const pool = new pg.Pool({
@@ -130,7 +136,7 @@ export async function openPostgresBackend(connectionString: string, schema: stri
   }
 
   return {
-    parallelCommits: PARALLEL_COMMITS,
+    parallelCommits: Math.min(options.parallelCommits, POOL_SIZE),
     async provision(fields: readonly FieldDefinition[]) {
       await pool.query({
         ...insertMissing,

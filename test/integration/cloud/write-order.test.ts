@@ -15,7 +15,7 @@ const FIELD = { dbId: "25459", key: "功德" };
 
 async function openStorage(backend: Backend): Promise<StorageBackend> {
   const { dataDir, databaseUrl, databaseSchema } = backend.settings;
-  return databaseUrl ? openPostgresBackend(databaseUrl, databaseSchema!, PROJECT, 5000) : openSqliteBackend(join(dataDir!, "cloud.sqlite"), PROJECT);
+  return databaseUrl ? openPostgresBackend(databaseUrl, databaseSchema!, PROJECT, { timeoutMs: 5000, parallelCommits: 1 }) : openSqliteBackend(join(dataDir!, "cloud.sqlite"), PROJECT);
 }
 
 /** Two commits at a time, the first held until the second has landed. */
@@ -116,7 +116,7 @@ forEachBackend((name, createBackend) => {
     test("writes sent without waiting, over several sockets, leave each socket's last one", async (t) => {
       const backend = createBackend();
       t.after(() => backend.dispose());
-      const server = await startTestServer(backend, { rateLimitPerSecond: 1_000_000, rateLimitBurst: 1_000_000 });
+      const server = await startTestServer(backend, { rateLimitPerSecond: 1_000_000, rateLimitBurst: 1_000_000, databaseParallelCommits: 4 });
       t.after(() => server.close());
       const sockets = await Promise.all([0, 1, 2, 3].map(() => TestSocket.authorized(server)));
       t.after(() => sockets.forEach((socket) => socket.close()));
