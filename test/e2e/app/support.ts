@@ -69,7 +69,7 @@ export async function startApp(settings: Partial<Settings> = {}): Promise<AppUnd
     },
     async readField(key) {
       const response = await fetch(fieldUrl(key), { headers: headers() });
-      if (!response.ok) throw new Error(`reading ${key} answered ${response.status}`);
+      if (!response.ok) throw Object.assign(new Error(`reading ${key} answered ${response.status}`), { status: response.status });
       return ((await response.json()) as { value: unknown }).value;
     },
     async writeField(key, value) {
@@ -189,7 +189,13 @@ export async function waitForField(app: AppUnderTest, key: string, expected: unk
   const deadline = Date.now() + timeout;
   let value: unknown;
   while (Date.now() < deadline) {
-    value = await app.readField(key);
+    try {
+      value = await app.readField(key);
+    } catch (error) {
+      // A database that is just back may still be answered "not answering" for a moment.
+      if ((error as { status?: number }).status !== 503) throw error;
+      value = "(storage not answering)";
+    }
     if (value === expected) return;
     await new Promise((done) => setTimeout(done, 50));
   }
