@@ -1,5 +1,4 @@
 import assert from "node:assert/strict";
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test } from "node:test";
@@ -9,15 +8,9 @@ import { cloudSocketUrl } from "../../../program/cloud-protocol.js";
 import { CloudClient } from "../../../player/cloud/client.js";
 import { issueProjectToken } from "../../../server/token.js";
 import { FIXTURE_PROJECT, FIXTURE_PROJECT_ID, forEachBackend, MERIT, SCORE, STEALS, TEST_SECRET, type Backend } from "./harness.js";
+import { spawnServerProcess, type ServerProcess } from "./server-process.js";
 
-interface Child {
-  readonly process: ChildProcess;
-  readonly url: string;
-  /** Everything the process wrote to stdout and stderr. */
-  output(): string;
-}
-
-async function spawnServer(backend: Backend, buildDir: string): Promise<Child> {
+async function spawnServer(backend: Backend, buildDir: string): Promise<ServerProcess> {
   const env: Record<string, string> = {
     ...(process.env as Record<string, string>),
     HOST: "127.0.0.1",
@@ -33,25 +26,10 @@ async function spawnServer(backend: Backend, buildDir: string): Promise<Child> {
     env.DATABASE_URL = backend.settings.databaseUrl;
     env.DATABASE_SCHEMA = backend.settings.databaseSchema!;
   }
-  const child = spawn(process.execPath, ["--import", "tsx", "test/integration/cloud/child-server.ts"], { env, stdio: ["ignore", "pipe", "pipe"] });
-  let output = "";
-  child.stdout.on("data", (chunk) => (output += chunk));
-  child.stderr.on("data", (chunk) => (output += chunk));
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${output}`)), 15_000);
-    child.stdout.on("data", () => {
-      const match = /open (http:\/\/\S+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]!);
-      }
-    });
-    child.on("exit", (code) => reject(new Error(`server exited with ${code}: ${output}`)));
-  });
-  return { process: child, url, output: () => output };
+  return spawnServerProcess("child-server.ts", env);
 }
 
-async function kill(child: Child, signal: NodeJS.Signals): Promise<void> {
+async function kill(child: ServerProcess, signal: NodeJS.Signals): Promise<void> {
   const exited = new Promise((resolve) => child.process.once("exit", resolve));
   child.process.kill(signal);
   await exited;

@@ -1,10 +1,20 @@
 import assert from "node:assert/strict";
 import { chmodSync, existsSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { test } from "node:test";
-import { MERIT, readValue, sqliteBackend, startTestServer, writeValue } from "./harness.js";
+import { test, type TestContext } from "node:test";
+import { MERIT, readValue, sqliteBackend, startTestServer, writeValue, type Backend } from "./harness.js";
 
 const mode = (path: string) => statSync(path).mode & 0o777;
+
+/** A data folder in which a server made its secret and stored a merit of 5. */
+async function dataFolderWithMerit(t: TestContext): Promise<{ backend: Backend; dir: string }> {
+  const backend = sqliteBackend();
+  t.after(() => backend.dispose());
+  const first = await startTestServer(backend, { cloudSecret: undefined });
+  await writeValue(first, MERIT, 5);
+  await first.close();
+  return { backend, dir: backend.settings.dataDir! };
+}
 
 test("the data folder is its owner's alone, and so are the database, its journal files and the secret", async (t) => {
   const backend = sqliteBackend();
@@ -54,12 +64,7 @@ test("a secret open to others, or a database gone from beside the secret, stops 
     },
   ];
   for (const { label, prepare, message, databaseAfter } of cases) {
-    const backend = sqliteBackend();
-    t.after(() => backend.dispose());
-    const dir = backend.settings.dataDir!;
-    const first = await startTestServer(backend, { cloudSecret: undefined });
-    await writeValue(first, MERIT, 5);
-    await first.close();
+    const { backend, dir } = await dataFolderWithMerit(t);
     prepare(dir);
     await assert.rejects(startTestServer(backend, { cloudSecret: undefined }), (error: Error) => message.test(error.message), label);
     assert.equal(existsSync(join(dir, "cloud.sqlite")), databaseAfter, `${label}: the refused start left the database as it was`);
@@ -67,12 +72,7 @@ test("a secret open to others, or a database gone from beside the secret, stops 
 });
 
 test("START_WITH_EMPTY_DATABASE starts from the initial values, with a warning", async (t) => {
-  const backend = sqliteBackend();
-  t.after(() => backend.dispose());
-  const dir = backend.settings.dataDir!;
-  const first = await startTestServer(backend, { cloudSecret: undefined });
-  await writeValue(first, MERIT, 5);
-  await first.close();
+  const { backend, dir } = await dataFolderWithMerit(t);
   ["", "-wal", "-shm"].forEach((suffix) => rmIfThere(join(dir, `cloud.sqlite${suffix}`)));
 
   const second = await startTestServer(backend, { cloudSecret: undefined, startWithEmptyDatabase: true });

@@ -1,19 +1,17 @@
 import assert from "node:assert/strict";
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { test } from "node:test";
 import { issueProjectToken } from "../../../server/token.js";
 import { FIXTURE_PROJECT, FIXTURE_PROJECT_ID, MERIT, sqliteBackend, TEST_SECRET, TestSocket } from "./harness.js";
+import { spawnServerProcess, type ServerProcess } from "./server-process.js";
 
 // The server in a process whose files may not grow past a size limit (RLIMIT_FSIZE, SIGXFSZ
 // ignored, so a write past it fails with EFBIG as on a full disk), lowered and raised again
 // from outside with prlimit, which needs no privileges for one's own processes.
 const LIMIT_KIB = 1024;
 
-interface Child {
-  readonly process: ChildProcess;
-  readonly url: string;
+interface Child extends ServerProcess {
   readonly token: string;
-  output(): string;
 }
 
 async function spawnLimited(dataDir: string): Promise<Child> {
@@ -29,23 +27,8 @@ async function spawnLimited(dataDir: string): Promise<Child> {
     TEST_BUILD_DIR: `${dataDir}/no-build`,
   };
   // Only the soft limit, so that it can be raised again.
-  const script = `trap "" XFSZ; ulimit -S -f ${LIMIT_KIB}; exec "$0" --import tsx test/integration/cloud/child-server.ts`;
-  const child = spawn("bash", ["-c", script, process.execPath], { env, stdio: ["ignore", "pipe", "pipe"] });
-  let output = "";
-  child.stdout.on("data", (chunk) => (output += chunk));
-  child.stderr.on("data", (chunk) => (output += chunk));
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${output}`)), 15_000);
-    child.stdout.on("data", () => {
-      const match = /open (http:\/\/\S+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]!);
-      }
-    });
-    child.on("exit", (code) => reject(new Error(`server exited with ${code}: ${output}`)));
-  });
-  return { process: child, url, token: await issueProjectToken(TEST_SECRET, FIXTURE_PROJECT_ID), output: () => output };
+  const server = await spawnServerProcess("child-server.ts", env, `trap "" XFSZ; ulimit -S -f ${LIMIT_KIB}`);
+  return { ...server, token: await issueProjectToken(TEST_SECRET, FIXTURE_PROJECT_ID) };
 }
 
 function setFileLimit(child: Child, bytes: number | "unlimited"): void {

@@ -9,6 +9,7 @@ import { cloudSocketUrl, fieldPath } from "../../../program/cloud-protocol.js";
 import { issueProjectToken } from "../../../server/token.js";
 import type { FloodLoadJob, FloodLoadReport } from "./flood-load.js";
 import { FIXTURE_PROJECT, FIXTURE_PROJECT_ID, MERIT, SCORE, TEST_SECRET } from "./harness.js";
+import { spawnServerProcess, type ServerProcess } from "./server-process.js";
 
 const PROBE_INTERVAL_MS = 100;
 /** A probe unanswered this long counts as failed. */
@@ -193,26 +194,15 @@ function residentBytes(pid: number): number {
   }
 }
 
-async function spawnServer(env: Readonly<Record<string, string>>): Promise<{ process: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", new URL("./child-server.ts", import.meta.url).pathname], {
-    env: { ...process.env, HOST: "127.0.0.1", PORT: "0", PROJECT_FILE: FIXTURE_PROJECT, CLOUD_SECRET: TEST_SECRET, ...env },
-    stdio: ["ignore", "pipe", "pipe"],
+function spawnServer(env: Readonly<Record<string, string>>): Promise<ServerProcess> {
+  return spawnServerProcess("child-server.ts", {
+    ...process.env,
+    HOST: "127.0.0.1",
+    PORT: "0",
+    PROJECT_FILE: FIXTURE_PROJECT,
+    CLOUD_SECRET: TEST_SECRET,
+    ...env,
   });
-  // Only the start is kept: a server in trouble may log a lot.
-  let output = "";
-  const keep = (chunk: Buffer): void => {
-    if (output.length < 64 * 1024) output += String(chunk);
-  };
-  child.stderr!.on("data", keep);
-  const url = await new Promise<string>((resolve, reject) => {
-    child.stdout!.on("data", (chunk: Buffer) => {
-      keep(chunk);
-      const match = /open (http:\/\/\S+)/.exec(output);
-      if (match) resolve(match[1]!);
-    });
-    child.once("exit", (code) => reject(new Error(`the server exited with ${code}: ${output}`)));
-  });
-  return { process: child, url };
 }
 
 async function stopServer(child: ChildProcess): Promise<void> {

@@ -1,5 +1,4 @@
 import assert from "node:assert/strict";
-import { spawn, type ChildProcess } from "node:child_process";
 import { readdirSync, readFileSync, readlinkSync } from "node:fs";
 import { once } from "node:events";
 import { connect } from "node:net";
@@ -10,15 +9,9 @@ import WebSocket from "ws";
 import { cloudSocketUrl } from "../../../program/cloud-protocol.js";
 import { issueProjectToken } from "../../../server/token.js";
 import { FIXTURE_PROJECT, FIXTURE_PROJECT_ID, forEachBackend, MERIT, SCORE, STEALS, type Backend } from "./harness.js";
+import { spawnServerProcess, type ServerProcess } from "./server-process.js";
 
-interface ProcessSet {
-  readonly primary: ChildProcess;
-  readonly url: string;
-  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-  output(): string;
-}
-
-async function startSet(backend: Backend, workers: number, settings: Record<string, string> = {}): Promise<ProcessSet> {
+async function startSet(backend: Backend, workers: number, settings: Record<string, string> = {}): Promise<ServerProcess> {
   const env: Record<string, string> = {
     ...(process.env as Record<string, string>),
     HOST: "127.0.0.1",
@@ -37,25 +30,7 @@ async function startSet(backend: Backend, workers: number, settings: Record<stri
     env.DATABASE_URL = backend.settings.databaseUrl;
     env.DATABASE_SCHEMA = backend.settings.databaseSchema!;
   }
-  const primary = spawn(process.execPath, ["--import", "tsx", "test/integration/cloud/child-processes.ts"], { env, stdio: ["ignore", "pipe", "pipe"] });
-  let output = "";
-  primary.stdout.on("data", (chunk) => (output += chunk));
-  primary.stderr.on("data", (chunk) => (output += chunk));
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    primary.once("exit", (code, signal) => resolve({ code, signal })),
-  );
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the server did not start: ${output}`)), 30_000);
-    primary.stdout.on("data", () => {
-      const match = /open (http:\/\/\S+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]!);
-      }
-    });
-    void exited.then(({ code }) => reject(new Error(`the server exited with ${code}: ${output}`)));
-  });
-  return { primary, url, exited, output: () => output };
+  return spawnServerProcess("child-processes.ts", env);
 }
 
 function childPids(pid: number): number[] {
@@ -102,8 +77,8 @@ async function until(condition: () => boolean, what: string, timeoutMs = 20_000)
   }
 }
 
-async function stop(set: ProcessSet): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
-  if (set.primary.exitCode === null && set.primary.signalCode === null) set.primary.kill("SIGTERM");
+async function stop(set: ServerProcess): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+  if (set.process.exitCode === null && set.process.signalCode === null) set.process.kill("SIGTERM");
   return set.exited;
 }
 
@@ -171,8 +146,8 @@ class ProcessSocket {
 }
 
 /** Sockets that each reached a different one of the set's server processes (a new one may still be starting). */
-async function socketsOnEachProcess(set: ProcessSet, token: string, count: number): Promise<ProcessSocket[]> {
-  const pids = childPids(set.primary.pid!);
+async function socketsOnEachProcess(set: ServerProcess, token: string, count: number): Promise<ProcessSocket[]> {
+  const pids = childPids(set.process.pid!);
   const sockets: ProcessSocket[] = [];
   const end = Date.now() + 20_000;
   while (sockets.length < count && Date.now() < end) {
@@ -210,7 +185,7 @@ forEachBackend((name, createBackend) => {
       assert.match(answer, /^HTTP\/1\.1 408 /);
       t.after(() => sockets.forEach((socket) => socket.close()));
       // New connections go to the process with the fewest, so a burst spreads evenly.
-      const more = await Promise.all(Array.from({ length: 6 }, () => ProcessSocket.open(set.url, token, childPids(set.primary.pid!))));
+      const more = await Promise.all(Array.from({ length: 6 }, () => ProcessSocket.open(set.url, token, childPids(set.process.pid!))));
       t.after(() => more.forEach((socket) => socket.close()));
       const perProcess = new Map<number | undefined, number>();
       for (const { pid } of [...sockets, ...more]) perProcess.set(pid, (perProcess.get(pid) ?? 0) + 1);
@@ -254,8 +229,8 @@ forEachBackend((name, createBackend) => {
       const set = await startSet(backend, 3);
       t.after(() => stop(set));
       const token = await issueProjectToken(readSecretOf(backend), FIXTURE_PROJECT_ID);
-      await until(() => childPids(set.primary.pid!).length === 3, "three server processes run");
-      const before = childPids(set.primary.pid!);
+      await until(() => childPids(set.process.pid!).length === 3, "three server processes run");
+      const before = childPids(set.process.pid!);
 
       // Killed with writes in flight: the answers for it find no one, and the primary must not mind.
       const [victim] = before;
@@ -269,11 +244,11 @@ forEachBackend((name, createBackend) => {
         await sleep(1);
       }
       await until(() => {
-        const now = childPids(set.primary.pid!);
+        const now = childPids(set.process.pid!);
         return now.length === 3 && !now.includes(victim!);
       }, "the killed process is replaced");
       assert.match(set.output(), new RegExp(`server process ${victim} ended \\(SIGKILL\\); starting another`));
-      assert.equal(set.primary.exitCode, null, `the primary ended: ${set.output()}`);
+      assert.equal(set.process.exitCode, null, `the primary ended: ${set.output()}`);
       // Every process answers, the new one among them.
       const sockets = await socketsOnEachProcess(set, token, 3);
       t.after(() => sockets.forEach((socket) => socket.close()));
@@ -283,16 +258,16 @@ forEachBackend((name, createBackend) => {
       }
       assert.ok(sockets.some(({ pid }) => !before.includes(pid!)), "no socket reached the new process");
 
-      const all = childPids(set.primary.pid!);
+      const all = childPids(set.process.pid!);
       assert.deepEqual(await stop(set), { code: 0, signal: null });
       assert.deepEqual(all.filter(isAlive), [], "server processes outlived the primary's stop");
       assert.equal(set.output().match(/open http/g)?.length, 1);
 
       // A primary that is killed leaves no server process holding the port.
       const orphaned = await startSet(backend, 3);
-      await until(() => childPids(orphaned.primary.pid!).length === 3, "three server processes run");
-      const left = childPids(orphaned.primary.pid!);
-      orphaned.primary.kill("SIGKILL");
+      await until(() => childPids(orphaned.process.pid!).length === 3, "three server processes run");
+      const left = childPids(orphaned.process.pid!);
+      orphaned.process.kill("SIGKILL");
       await orphaned.exited;
       await until(() => left.every((pid) => !isAlive(pid)), "the server processes end after the primary");
     });
