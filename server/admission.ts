@@ -13,18 +13,15 @@ export const BUSY_RETRY_AFTER_MS = 1000;
 export const STALL_MS = 500;
 const CHECK_MS = 100;
 
-/** A service result, or the admission's own 503. */
-export type Outcome = CloudResult | { readonly status: 503; readonly error: string };
-
-const BUSY: Outcome = { status: 503, error: "the server is busy; try again" };
-const NOT_ANSWERING: Outcome = { status: 503, error: "storage is not answering; try again" };
+const BUSY: CloudResult = { status: 503, error: "the server is busy; try again" };
+const NOT_ANSWERING: CloudResult = { status: 503, error: "storage is not answering; try again" };
 
 /** A request waiting on storage, in a list that costs no hashing to join and leave. */
 class Waiting {
   previous: Waiting | undefined;
   next: Waiting | undefined;
   constructor(
-    readonly answer: (outcome: Outcome) => void,
+    readonly answer: (outcome: CloudResult) => void,
     readonly trial: boolean,
   ) {}
 }
@@ -48,7 +45,7 @@ export class Admission {
   }
 
   /** The operation's result, or a 503 when the server is busy or storage does not answer. */
-  run(operation: () => Promise<CloudResult>): Promise<Outcome> {
+  run(operation: () => Promise<CloudResult>): Promise<CloudResult> {
     if (this.inFlight >= this.maxInFlight) return Promise.resolve(BUSY);
     let trial = false;
     if (this.storageDown) {

@@ -2,9 +2,9 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { FIELD_PATH, MAX_REQUEST_BYTES } from "../program/cloud-protocol.js";
-import { BUSY_RETRY_AFTER_MS, type Admission, type Outcome } from "./admission.js";
+import { BUSY_RETRY_AFTER_MS, type Admission } from "./admission.js";
 import { addressKey, clientAddress } from "./client-address.js";
-import type { CloudService } from "./cloud-service.js";
+import type { CloudResult, CloudService } from "./cloud-service.js";
 import { firstInexactInteger, inexactIntegerError } from "./exact-integers.js";
 import type { RateLimiter, TokenBucket } from "./rate-limit.js";
 import type { TokenVerifier } from "./token.js";
@@ -138,7 +138,7 @@ function readLimited(request: IncomingMessage, limit: number): Promise<Buffer | 
   });
 }
 
-function fromResult(result: Outcome): Reply {
+function fromResult(result: CloudResult): Reply {
   if (result.status === 200) return { status: 200, body: { value: result.value } };
   if (result.status === 503) return retryLater(503, result.error, BUSY_RETRY_AFTER_MS);
   return { status: result.status, body: { error: result.error } };

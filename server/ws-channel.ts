@@ -4,10 +4,10 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { MAX_REQUEST_BYTES, type CloudAnswer, type ReadyMessage, type RefusedMessage, type RequestId } from "../program/cloud-protocol.js";
-import { BUSY_RETRY_AFTER_MS, type Admission, type Outcome } from "./admission.js";
+import { BUSY_RETRY_AFTER_MS, type Admission } from "./admission.js";
 import { addressKey, clientAddress } from "./client-address.js";
 import { refuseUpgrade } from "./origin-policy.js";
-import type { CloudService } from "./cloud-service.js";
+import type { CloudResult, CloudService } from "./cloud-service.js";
 import { firstInexactInteger, inexactIntegerError } from "./exact-integers.js";
 import type { RateLimiter, TokenBucket } from "./rate-limit.js";
 import type { TokenVerifier } from "./token.js";
@@ -300,7 +300,7 @@ function refuse(socket: WebSocket, error: string): void {
   socket.close(CLOSE_UNAUTHORIZED, "unauthorized");
 }
 
-function reply(connection: Connection, id: RequestId | null, result: Outcome, extra: Record<string, unknown> = {}): void {
+function reply(connection: Connection, id: RequestId | null, result: CloudResult, extra: Record<string, unknown> = {}): void {
   const { socket } = connection;
   if (socket.readyState !== socket.OPEN) return;
   const message: CloudAnswer = result.status === 200 ? { id, value: result.value } : { id, status: result.status, error: result.error, ...extra };

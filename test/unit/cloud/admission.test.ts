@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { Admission, type Outcome } from "../../../server/admission.js";
+import { Admission } from "../../../server/admission.js";
 import type { CloudResult } from "../../../server/cloud-service.js";
 
 /** A storage operation that the test answers when it likes. */
@@ -44,7 +44,7 @@ test("storage silent while work waits: the waiting are answered 503 early, one t
     clearInterval(alive);
   });
   const frozen = pending();
-  const early: Outcome = await admission.run(frozen.operation);
+  const early: CloudResult = await admission.run(frozen.operation);
   assert.deepEqual(early, { status: 503, error: "storage is not answering; try again" });
   assert.equal(admission.requestsInFlight, 1, "the answered-early request still counts until storage lets go of it");
 
