@@ -3,8 +3,8 @@
 //
 // Offline start: until the service has answered a field's read once on this page, a read that
 // cannot reach it, or whose storage does not answer (503), answers with the device's local copy
-// of the field (what it last read or wrote). The app then opens with its merit and counts taps; its writes fail, and are
-// reported, until the service is back, and then store the count. Later reads are the service's
+// of the field (what it last read or wrote). The app then opens with its merit and counts taps;
+// its writes fail, and are reported, until the service is back, and then store the count. Later reads are the service's
 // only, so a read during an outage fails and is retried as ever.
 import { cloudSocketUrl, fieldKey, type CloudValue } from "../program/cloud-protocol.js";
 import type { CloudStore } from "../program/state/cloud.js";
