@@ -3,9 +3,8 @@
 // without a reload. Online, the page still comes from the server, with its current token.
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
-import { phoneContext } from "../../support/browser.js";
 import { widget as ids } from "../../../project/build/names.js";
-import { centreOf, MERIT_FIELD, startApp, waitForField, waitForKnocks, waitForSplashGone, waitForText, type AppUnderTest } from "./support.js";
+import { centreOf, MERIT_FIELD, openPhone, startApp, waitForField, waitForKnocks, waitForSplashGone, waitForText, type AppUnderTest } from "./support.js";
 
 const MERIT_TEXT = ids.meritText;
 const NOTICE = ".player-notice";
@@ -18,10 +17,8 @@ after(() => app?.close());
 
 test("with the server away the kept app opens, counts and stores the merit once the server is back", async (t) => {
   await app.writeField(MERIT_FIELD, 20);
-  const context = await phoneContext(app.browser);
+  const { context, page } = await openPhone(app);
   t.after(() => context.close());
-  const page = await context.newPage();
-  await page.goto(app.url);
   await waitForSplashGone(page);
   await waitForText(page, MERIT_TEXT, "功德:20");
   // The whole shell is kept: the page, its scripts, the fonts and the fish picture.
@@ -67,10 +64,8 @@ test("with the server away the kept app opens, counts and stores the merit once 
 
 test("online, the page and its document come from the server: a new token reaches the app", async (t) => {
   await app.writeField(MERIT_FIELD, 5);
-  const context = await phoneContext(app.browser);
+  const { context, page } = await openPhone(app);
   t.after(() => context.close());
-  const page = await context.newPage();
-  await page.goto(app.url);
   await waitForSplashGone(page);
   await waitForText(page, MERIT_TEXT, "功德:5");
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 10_000 });
