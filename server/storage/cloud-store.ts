@@ -121,6 +121,8 @@ export class CloudStore {
         if (waiter.expires > now) break;
         waiter.settled = true;
         waiter.reject(error);
+        // Storage let a caller wait out its deadline: new work would wait for the same commit.
+        if (this.running.size > 0) this.stalled = true;
       }
       this.waitingHead++;
     }
