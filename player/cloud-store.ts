@@ -6,7 +6,7 @@
 // of the field (what it last read or wrote). The app then opens with its merit and counts taps;
 // its writes fail, and are reported, until the service is back, and then store the count. Later reads are the service's
 // only, so a read during an outage fails and is retried as ever.
-import { cloudSocketUrl, fieldKey, type CloudValue } from "../program/cloud-protocol.js";
+import { cloudSocketUrl, fieldKey, type CloudValue } from "../common/cloud-protocol.js";
 import type { CloudStore } from "../program/state/cloud.js";
 import { CloudClient, CloudError, type SocketConstructor } from "./cloud/client.js";
 import { LocalCopy } from "./cloud/local-copy.js";

@@ -3,7 +3,7 @@
 // failure, shows each failing text once, and goes when every failing operation has been
 // answered again, after MIN_SHOWN_MS at the least, so that a flaky link does not make it blink.
 // The details go to the developer console.
-import { fieldKey } from "../program/cloud-protocol.js";
+import { fieldKey } from "../common/cloud-protocol.js";
 
 const MIN_SHOWN_MS = 2500;
 

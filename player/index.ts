@@ -1,6 +1,6 @@
 // The web player: waits for the run message and starts the project it carries.
 import { isRunMessage } from "./run-message.js";
-import { cloudSocketUrl } from "../program/cloud-protocol.js";
+import { cloudSocketUrl } from "../common/cloud-protocol.js";
 import { openSocketAhead } from "./socket-ahead.js";
 import { startProject } from "./start-project.js";
 

@@ -4,7 +4,7 @@
 // pace and still re-assert their values against other writers, with a fraction of the socket
 // traffic, which is most of the app's work per frame. After a failure the next write always
 // goes out, so an outage is reported, never hidden.
-import { fieldKey } from "../program/cloud-protocol.js";
+import { fieldKey } from "../common/cloud-protocol.js";
 import type { Value } from "../program/services.js";
 import type { CloudStore } from "../program/state/cloud.js";
 

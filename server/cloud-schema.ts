@@ -1,8 +1,8 @@
 // The databases and fields that the served document's cloud storage widgets declare,
 // and the rule for which values each field takes.
-import { fieldKey, MAX_TEXT_BYTES, type CloudValue } from "../program/cloud-protocol.js";
+import { fieldKey, MAX_TEXT_BYTES, type CloudValue } from "../common/cloud-protocol.js";
 
-export type { CloudValue } from "../program/cloud-protocol.js";
+export type { CloudValue } from "../common/cloud-protocol.js";
 export type FieldType = "number" | "text";
 
 export interface FieldRef {

@@ -1,7 +1,7 @@
 // The HTTP side of the API: one field per request, and the caller's address.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
-import { FIELD_PATH, MAX_REQUEST_BYTES } from "../program/cloud-protocol.js";
+import { FIELD_PATH, MAX_REQUEST_BYTES } from "../common/cloud-protocol.js";
 import { BUSY_RETRY_AFTER_MS, type Admission } from "./admission.js";
 import { addressKey, clientAddress } from "./client-address.js";
 import type { CloudResult, CloudService } from "./cloud-service.js";

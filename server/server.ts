@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from "node:net";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { CLOUD_SOCKET_PATH } from "../program/cloud-protocol.js";
+import { CLOUD_SOCKET_PATH } from "../common/cloud-protocol.js";
 import { Admission } from "./admission.js";
 import { DOCUMENT_PLACEHOLDER, loadAppAssets, TOKEN_PLACEHOLDER, type AppAssets } from "./app-assets.js";
 import { CloudSchema } from "./cloud-schema.js";

@@ -3,7 +3,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
-import { MAX_REQUEST_BYTES, type CloudAnswer, type ReadyMessage, type RefusedMessage, type RequestId } from "../program/cloud-protocol.js";
+import { MAX_REQUEST_BYTES, type CloudAnswer, type ReadyMessage, type RefusedMessage, type RequestId } from "../common/cloud-protocol.js";
 import { BUSY_RETRY_AFTER_MS, type Admission } from "./admission.js";
 import { addressKey, clientAddress } from "./client-address.js";
 import { refuseUpgrade } from "./origin-policy.js";

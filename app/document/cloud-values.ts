@@ -1,6 +1,6 @@
 // The one rule for a cloud field's initial value, as the loader checks it and as the server,
 // the program and the test doubles take it from the loaded model.
-import { MAX_TEXT_BYTES, type CloudValue } from "../../program/cloud-protocol.js";
+import { MAX_TEXT_BYTES, type CloudValue } from "../../common/cloud-protocol.js";
 
 /** A decimal number: sign, digits with an optional fraction, an optional exponent; no blanks. */
 const DECIMAL_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;

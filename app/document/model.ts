@@ -1,5 +1,5 @@
 // The loaded project: a read-only model over a validated document, with its look-ups built once.
-import type { CloudValue } from "../../program/cloud-protocol.js";
+import type { CloudValue } from "../../common/cloud-protocol.js";
 import type {
   BlockRecord,
   CloudField,

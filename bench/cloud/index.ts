@@ -12,7 +12,7 @@ import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import autocannon from "autocannon";
 import pg from "pg";
-import { cloudSocketUrl } from "../../program/cloud-protocol.js";
+import { cloudSocketUrl } from "../../common/cloud-protocol.js";
 import { defaultWorkers } from "../../server/settings.js";
 import { issueProjectToken } from "../../server/token.js";
 import { ownCpuSeconds, processTreeCpuSeconds } from "./cpu.js";

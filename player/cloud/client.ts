@@ -9,9 +9,9 @@
 // call's deadline starts when it goes out. A service that cannot be reached fails the waiting
 // calls as soon as an attempt shows it, so that failures are reported promptly; later calls
 // wait for the next attempt, so a dead service is asked once a backoff, not once a frame.
-import { fieldKey, fieldPath, type AuthMessage, type CloudRequest, type CloudValue } from "../../program/cloud-protocol.js";
+import { fieldKey, fieldPath, type AuthMessage, type CloudRequest, type CloudValue } from "../../common/cloud-protocol.js";
 
-export type { CloudValue } from "../../program/cloud-protocol.js";
+export type { CloudValue } from "../../common/cloud-protocol.js";
 
 /** An event handler that accepts the richer event types of browsers and of `ws`. */
 type Handler<E> = { bivariant(event: E): void }["bivariant"];

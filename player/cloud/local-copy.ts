@@ -1,6 +1,6 @@
 // The last value of each cloud field that this device has read or written, kept in the page's
 // storage, so that an app started while the service cannot be reached goes on from there.
-import { fieldKey, type CloudValue } from "../../program/cloud-protocol.js";
+import { fieldKey, type CloudValue } from "../../common/cloud-protocol.js";
 
 const PREFIX = "cloud-field:";
 

@@ -1,7 +1,7 @@
 // A cloud document in memory: every operation answers after a fixed latency on the given clock,
 // in the order the operations were made. Failures can be planned per field.
 import type { Project } from "../../app/document/model.js";
-import { fieldKey } from "../cloud-protocol.js";
+import { fieldKey } from "../../common/cloud-protocol.js";
 import type { Clock } from "../scheduler.js";
 import type { Value } from "../services.js";
 import type { CloudStore } from "../state/cloud.js";

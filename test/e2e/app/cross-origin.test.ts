@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { after, before, describe, test } from "node:test";
-import { cloudSocketUrl, fieldPath } from "../../../program/cloud-protocol.js";
+import { cloudSocketUrl, fieldPath } from "../../../common/cloud-protocol.js";
 import { widget as ids } from "../../../project/build/names.js";
 import { launchBrowser, phoneContext } from "../../support/browser.js";
 import { centreOf, CLOUD_DB, MERIT_FIELD, openPhone, startApp, waitForField, waitForKnocks, waitForSplashGone, waitForText, type AppUnderTest } from "./support.js";

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { AddressInfo } from "node:net";
 import WebSocket, { WebSocketServer } from "ws";
-import { cloudSocketUrl } from "../../../program/cloud-protocol.js";
+import { cloudSocketUrl } from "../../../common/cloud-protocol.js";
 import { CloudClient, CloudError, type CloudClientOptions, type SocketConstructor } from "../../../player/cloud/client.js";
 import { startDelayProxy, type DelayProxy } from "../../support/delay-proxy.js";
 import { INITIAL_VALUES, MERIT, NOTE, readValue, SCORE, sqliteBackend, startTestServer, STEALS, type TestServer } from "./harness.js";

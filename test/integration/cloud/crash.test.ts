@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { describe, test } from "node:test";
 import Database from "better-sqlite3";
 import WebSocket from "ws";
-import { cloudSocketUrl } from "../../../program/cloud-protocol.js";
+import { cloudSocketUrl } from "../../../common/cloud-protocol.js";
 import { CloudClient } from "../../../player/cloud/client.js";
 import { issueProjectToken } from "../../../server/token.js";
 import { FIXTURE_PROJECT, FIXTURE_PROJECT_ID, forEachBackend, MERIT, SCORE, STEALS, TEST_SECRET, type Backend } from "./harness.js";

@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { get } from "node:http";
 import { createInterface } from "node:readline";
-import { cloudSocketUrl, fieldPath } from "../../../program/cloud-protocol.js";
+import { cloudSocketUrl, fieldPath } from "../../../common/cloud-protocol.js";
 import { issueProjectToken } from "../../../server/token.js";
 import type { FloodLoadJob, FloodLoadReport } from "./flood-load.js";
 import { FIXTURE_PROJECT, FIXTURE_PROJECT_ID, MERIT, SCORE, TEST_SECRET } from "./harness.js";

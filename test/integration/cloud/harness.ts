@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { test } from "node:test";
 import pg from "pg";
 import WebSocket from "ws";
-import { cloudSocketUrl, fieldPath as protocolFieldPath } from "../../../program/cloud-protocol.js";
+import { cloudSocketUrl, fieldPath as protocolFieldPath } from "../../../common/cloud-protocol.js";
 import { readSettings, startServer, type RunningServer, type Settings } from "../../../server/index.js";
 
 export const FIXTURE_PROJECT = "test/fixtures/cloud/project.json";

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import pg from "pg";
 import WebSocket from "ws";
-import { cloudSocketUrl } from "../../../program/cloud-protocol.js";
+import { cloudSocketUrl } from "../../../common/cloud-protocol.js";
 import { CloudClient } from "../../../player/cloud/client.js";
 import { MERIT, onPostgres, postgresBackend, readValue, startTestServer, STEALS } from "./harness.js";
 

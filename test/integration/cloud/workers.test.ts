@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { describe, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import WebSocket from "ws";
-import { cloudSocketUrl } from "../../../program/cloud-protocol.js";
+import { cloudSocketUrl } from "../../../common/cloud-protocol.js";
 import { issueProjectToken } from "../../../server/token.js";
 import { FIXTURE_PROJECT, FIXTURE_PROJECT_ID, forEachBackend, MERIT, SCORE, STEALS, type Backend } from "./harness.js";
 import { spawnServerProcess, type ServerProcess } from "./server-process.js";
