@@ -39,17 +39,26 @@ export class Admission {
   private answeredAt = performance.now();
   private readonly checker: NodeJS.Timeout;
 
-  constructor(private readonly maxInFlight: number) {
+  constructor(
+    private readonly maxInFlight: number,
+    private readonly onRefused: (reason: "busy" | "storage-stalled") => void = () => {},
+  ) {
     this.checker = setInterval(() => this.check(), CHECK_MS);
     this.checker.unref();
   }
 
   /** The operation's result, or a 503 when the server is busy or storage does not answer. */
   run(operation: () => Promise<CloudResult>): Promise<CloudResult> {
-    if (this.inFlight >= this.maxInFlight) return Promise.resolve(BUSY);
+    if (this.inFlight >= this.maxInFlight) {
+      this.onRefused("busy");
+      return Promise.resolve(BUSY);
+    }
     let trial = false;
     if (this.storageDown) {
-      if (this.trialOut) return Promise.resolve(NOT_ANSWERING);
+      if (this.trialOut) {
+        this.onRefused("storage-stalled");
+        return Promise.resolve(NOT_ANSWERING);
+      }
       this.trialOut = trial = true;
     }
     if (this.inFlight === 0) this.answeredSinceCheck = true;

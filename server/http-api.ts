@@ -7,6 +7,7 @@ import { addressKey, clientAddress } from "./client-address.js";
 import type { CloudResult, CloudService, WriteRequest } from "./cloud-service.js";
 import { firstInexactInteger, inexactIntegerError } from "./exact-integers.js";
 import type { RateLimiter, TokenBucket } from "./rate-limit.js";
+import type { ServerMetrics } from "./metrics.js";
 import type { TokenVerifier } from "./token.js";
 
 export interface HttpApiContext {
@@ -17,6 +18,7 @@ export interface HttpApiContext {
   /** Requests a connection may have waiting behind the one being answered before it is dropped. */
   readonly maxQueuedPerConnection: number;
   readonly trustProxy: number;
+  readonly metrics: ServerMetrics;
 }
 
 interface Reply {
@@ -41,14 +43,16 @@ export function createHttpApi(context: HttpApiContext): (request: IncomingMessag
   return async (request, response, path) => {
     const { socket } = request;
     let lane = lanes.get(socket);
-    if (!lane) lanes.set(socket, (lane = { bucket: context.limiter.connectionBucket(), busy: false, waiting: [] }));
+    if (!lane) lanes.set(socket, (lane = { bucket: context.limiter.bucketOf(socket), busy: false, waiting: [] }));
     if (lane.busy) {
       if (lane.waiting.length >= context.maxQueuedPerConnection) return void socket.destroy();
       await new Promise<void>((turn) => lane.waiting.push(turn));
     }
     lane.busy = true;
     try {
-      send(request, response, await answer(context, lane, request, path));
+      const reply = await answer(context, lane, request, path);
+      context.metrics.answered("http", reply.status);
+      send(request, response, reply);
     } finally {
       const next = lane.waiting.shift();
       if (next) next();
@@ -60,7 +64,10 @@ export function createHttpApi(context: HttpApiContext): (request: IncomingMessag
 async function answer(context: HttpApiContext, lane: Lane, request: IncomingMessage, path: string): Promise<Reply> {
   const address = clientAddress(request, context.trustProxy);
   const refusal = context.limiter.take(lane.bucket, addressKey(address));
-  if (refusal) return retryLater(429, refusal.error, refusal.retryAfterMs);
+  if (refusal) {
+    context.metrics.refused(refusal.limit);
+    return retryLater(429, refusal.error, refusal.retryAfterMs);
+  }
   if (path === "/api/ip") {
     if (request.method !== "GET") return methodNotAllowed("GET");
     return { status: 200, body: { ip: address } };

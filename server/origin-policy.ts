@@ -95,7 +95,7 @@ export function sendBaseHeaders(response: ServerResponse): void {
 }
 
 /** Answers an upgrade with a plain-text refusal and closes the connection, before any upgrade. */
-export function refuseUpgrade(socket: Duplex, status: 400 | 403 | 404 | 405, text: string, headers: Readonly<Record<string, string>> = {}): void {
+export function refuseUpgrade(socket: Duplex, status: 400 | 403 | 404 | 405 | 503, text: string, headers: Readonly<Record<string, string>> = {}): void {
   const body = `${text}\n`;
   const lines = Object.entries({
     Connection: "close",

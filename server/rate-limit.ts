@@ -50,6 +50,7 @@ export interface RateLimits {
 export interface RateRefusal {
   readonly error: string;
   readonly retryAfterMs: number;
+  readonly limit: "rate-connection" | "rate-address" | "rate-server";
 }
 
 /** How often buckets of addresses that went quiet are dropped. */
@@ -57,6 +58,7 @@ const SWEEP_INTERVAL_MS = 10_000;
 
 export class RateLimiter {
   private readonly addresses = new Map<string, TokenBucket>();
+  private readonly connections = new WeakMap<object, TokenBucket>();
   private readonly server: TokenBucket;
   private sweptAt: number;
 
@@ -72,18 +74,25 @@ export class RateLimiter {
     return new TokenBucket(this.limits.perConnection, this.now);
   }
 
+  /** The bucket of an HTTP connection, made on its first request; the API and the files share it. */
+  bucketOf(socket: object): TokenBucket {
+    let bucket = this.connections.get(socket);
+    if (bucket === undefined) this.connections.set(socket, (bucket = this.connectionBucket()));
+    return bucket;
+  }
+
   /** Takes a token from the connection's, the address's and the server's bucket, in that order. */
   take(connection: TokenBucket, address: string): RateRefusal | undefined {
     const now = this.now();
     let waitMs = connection.take(now);
-    if (waitMs > 0) return { error: "too many requests on this connection; slow down", retryAfterMs: waitMs };
+    if (waitMs > 0) return { error: "too many requests on this connection; slow down", retryAfterMs: waitMs, limit: "rate-connection" };
     if (now - this.sweptAt >= SWEEP_INTERVAL_MS) this.sweep(now);
     let bucket = this.addresses.get(address);
     if (bucket === undefined) this.addresses.set(address, (bucket = new TokenBucket(this.limits.perAddress, this.now)));
     waitMs = bucket.take(now);
-    if (waitMs > 0) return { error: "too many requests from this address; slow down", retryAfterMs: waitMs };
+    if (waitMs > 0) return { error: "too many requests from this address; slow down", retryAfterMs: waitMs, limit: "rate-address" };
     waitMs = this.server.take(now);
-    if (waitMs > 0) return { error: "the server takes no more requests just now; slow down", retryAfterMs: waitMs };
+    if (waitMs > 0) return { error: "the server takes no more requests just now; slow down", retryAfterMs: waitMs, limit: "rate-server" };
     return undefined;
   }
 

@@ -8,10 +8,13 @@ import { CLOUD_SOCKET_PATH } from "../common/cloud-protocol.js";
 import { Admission } from "./admission.js";
 import { DOCUMENT_PLACEHOLDER, loadAppAssets, TOKEN_PLACEHOLDER, type AppAssets } from "./app-assets.js";
 import { CloudSchema } from "./cloud-schema.js";
-import { addressKey, peerAddress } from "./client-address.js";
-import { CloudService, type Log } from "./cloud-service.js";
+import { addressKey, clientAddress, peerAddress } from "./client-address.js";
+import { CloudService } from "./cloud-service.js";
 import { ConnectionLimits } from "./connection-limits.js";
 import { bodyStillComing, createHttpApi } from "./http-api.js";
+import { createLog, type Log } from "./log.js";
+import { ServerMetrics } from "./metrics.js";
+import { createOpsEndpoints } from "./ops-endpoints.js";
 import { createOriginPolicy, refuseUpgrade, sendBaseHeaders } from "./origin-policy.js";
 import { documentWithToken, readProjectFile } from "./project-document.js";
 import { RateLimiter } from "./rate-limit.js";
@@ -56,7 +59,7 @@ export interface RunningServer {
 }
 
 export async function startServer(settings: Settings, options: ServerOptions = {}): Promise<RunningServer> {
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log = options.log ?? createLog(settings.logLevel);
   const project = readProjectFile(resolve(REPOSITORY_ROOT, settings.projectFile));
   const schema = new CloudSchema(project.cloudWidgets);
 
@@ -79,21 +82,61 @@ export async function startServer(settings: Settings, options: ServerOptions = {
 
   const store = new CloudStore(backend, { deadlineMs: settings.storageTimeoutMs });
   const service = new CloudService(schema, store, log);
-  const requestFailures = new FailureLog(log);
+  const requestFailures = new FailureLog((line) => log(line, "error"));
   const limiter = new RateLimiter({
     perConnection: { perSecond: settings.rateLimitPerSecond, burst: settings.rateLimitBurst },
     perAddress: { perSecond: settings.rateLimitPerAddress, burst: settings.rateLimitPerAddress },
     server: { perSecond: settings.rateLimitServer, burst: settings.rateLimitServer },
   });
-  const admission = new Admission(settings.maxInFlight);
-  const { trustProxy } = settings;
-  const api = createHttpApi({ service, verifyToken, limiter, admission, maxQueuedPerConnection: settings.maxInFlightPerConnection, trustProxy });
-  const channel = createCloudChannel({ service, verifyToken, limiter, admission, maxInFlightPerConnection: settings.maxInFlightPerConnection, trustProxy });
-  const connections = new ConnectionLimits({
-    total: settings.maxConnections,
-    // Behind a proxy every peer is the proxy; the per-address rate limit still counts clients.
-    perAddress: trustProxy > 0 ? undefined : settings.maxConnectionsPerAddress,
+  const metrics: ServerMetrics = new ServerMetrics({
+    connections: () => connections.open,
+    signedInSockets: () => connections.signedInSockets,
+    workInFlight: () => admission.requestsInFlight,
   });
+  const admission = new Admission(settings.maxInFlight, (reason) => metrics.refused(reason));
+  const { trustProxy } = settings;
+  const connections = new ConnectionLimits(
+    {
+      total: settings.maxConnections,
+      // Behind a proxy every peer is the proxy; the per-address rate limit still counts clients.
+      perAddress: trustProxy > 0 ? undefined : settings.maxConnectionsPerAddress,
+      socketIdleMs: settings.socketIdleMs,
+    },
+    { evicted: (reason) => metrics.evicted(reason), refused: () => metrics.refused("connection-cap") },
+  );
+  const api = createHttpApi({ service, verifyToken, limiter, admission, maxQueuedPerConnection: settings.maxInFlightPerConnection, trustProxy, metrics });
+  const channel = createCloudChannel({
+    service,
+    verifyToken,
+    limiter,
+    admission,
+    maxInFlightPerConnection: settings.maxInFlightPerConnection,
+    trustProxy,
+    authTimeoutMs: settings.socketAuthTimeoutMs,
+    unsentBytes: settings.socketUnsentBytes,
+    watch: {
+      opened: (raw, close) => connections.upgraded(raw as Socket, close),
+      signedIn: (raw) => connections.signedIn(raw as Socket),
+      active: (raw) => connections.touch(raw as Socket),
+      answered: (status) => metrics.answered("socket", status),
+      refused: (reason) => metrics.refused(reason),
+    },
+  });
+  let stopping = false;
+  const probeField = schema.fields[0];
+  const ops = createOpsEndpoints({
+    metrics,
+    allowedAddresses: settings.opsAllowedAddresses,
+    trustProxy,
+    async readiness() {
+      if (stopping) return "stopping";
+      if (probeField === undefined) return undefined;
+      const result = await admission.run(() => service.read(probeField));
+      return result.status === 200 ? undefined : `storage: ${result.error}`;
+    },
+  });
+  /** Responses being written; a stop makes each close its connection when done. */
+  const responding = new Set<ServerResponse>();
 
   const originPolicy = createOriginPolicy({ listenHost: settings.host, allowedHosts: settings.allowedHosts });
 
@@ -107,7 +150,12 @@ export async function startServer(settings: Settings, options: ServerOptions = {
     },
     (request, response) => {
       connections.requestStarted(request.socket);
-      response.once("close", () => connections.requestEnded(request.socket));
+      responding.add(response);
+      if (stopping) response.shouldKeepAlive = false;
+      response.once("close", () => {
+        responding.delete(response);
+        connections.requestEnded(request.socket);
+      });
       void handle(request, response).catch((error: unknown) => {
         requestFailures.report("request failed", (error as Error).message);
         if (!response.headersSent) response.writeHead(500);
@@ -123,9 +171,17 @@ export async function startServer(settings: Settings, options: ServerOptions = {
     if (!originPolicy.servesHost(request)) return plain(response, 403, HOST_REFUSED);
     const path = requestPath(request);
     if (path === undefined) return plain(response, 400, "the request path is not valid percent-encoded UTF-8");
+    if (ops(request, response, path)) return;
     if (path.startsWith("/api/")) {
       if (!originPolicy.acceptsCaller(request)) return plain(response, 403, CALLER_REFUSED);
       return api(request, response, path);
+    }
+    // Files count against the same buckets as the API: a flood of downloads is a flood.
+    const refusal = limiter.take(limiter.bucketOf(request.socket), addressKey(clientAddress(request, trustProxy)));
+    if (refusal) {
+      metrics.refused(refusal.limit);
+      response.setHeader("Retry-After", String(Math.ceil(refusal.retryAfterMs / 1000)));
+      return plain(response, 429, refusal.error);
     }
     // Nothing outside the API reads a body.
     if (bodyStillComing(request)) response.setHeader("Connection", "close");
@@ -133,7 +189,6 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   }
 
   server.on("upgrade", (request, socket, head) => {
-    connections.upgraded(request.socket);
     if (!originPolicy.servesHost(request)) refuseUpgrade(socket, 403, HOST_REFUSED);
     else if (requestPath(request) !== CLOUD_SOCKET_PATH) refuseUpgrade(socket, 404, "nothing at this path");
     else if (!originPolicy.acceptsCaller(request)) refuseUpgrade(socket, 403, CALLER_REFUSED);
@@ -159,12 +214,19 @@ export async function startServer(settings: Settings, options: ServerOptions = {
     token,
     close() {
       closing ??= (async () => {
+        stopping = true;
+        // No new connections; those that wait for a request are closed, the others after their answers.
+        server.close(() => {});
+        server.closeIdleConnections();
+        for (const response of responding) if (!response.headersSent) response.shouldKeepAlive = false;
+        const drained = Promise.all([channel.stop(), connections.whenEmpty()]);
+        let deadline: NodeJS.Timeout | undefined;
+        const late = await Promise.race([drained.then(() => false), new Promise<boolean>((cut) => (deadline = setTimeout(() => cut(true), settings.stopTimeoutMs)))]);
+        clearTimeout(deadline);
+        if (late) log(`the stop took longer than STOP_TIMEOUT_MS (${settings.stopTimeoutMs} ms); ${connections.open} connections were cut`, "warn");
         channel.close();
+        server.closeAllConnections();
         admission.close();
-        await new Promise<void>((done) => {
-          server.close(() => done());
-          server.closeAllConnections();
-        });
         await store.close();
       })();
       return closing;
@@ -183,7 +245,7 @@ async function listen(server: Server, settings: Settings): Promise<number> {
   return (server.address() as AddressInfo).port;
 }
 
-export async function openBackend(settings: Settings, projectId: string, log: Log = (line) => console.log(line)): Promise<StorageBackend> {
+export async function openBackend(settings: Settings, projectId: string, log: Log = createLog(settings.logLevel)): Promise<StorageBackend> {
   if (settings.databaseUrl !== undefined) {
     try {
       return await openPostgresBackend(settings.databaseUrl, settings.databaseSchema, projectId, {

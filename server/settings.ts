@@ -49,7 +49,24 @@ export interface Settings {
   readonly requestTimeoutMs: number;
   /** Proxies in front of the server whose X-Forwarded-For entries are believed; 0 believes none. */
   readonly trustProxy: number;
+  /** Least severe log level written: fatal, error, warn, info, debug, trace or silent. */
+  readonly logLevel: LogLevelName;
+  /** How long a stop may take before what is still open is cut. */
+  readonly stopTimeoutMs: number;
+  /** Time a new socket has to send its auth message before it is closed. */
+  readonly socketAuthTimeoutMs: number;
+  /** A signed-in socket that has sent nothing for this long may be closed at a connection cap. */
+  readonly socketIdleMs: number;
+  /** Answers a socket has not taken, in bytes, past which it is no longer read; at four times this it is closed. */
+  readonly socketUnsentBytes: number;
+  /** Addresses besides loopback that may read /healthz, /readyz and /metrics. */
+  readonly opsAllowedAddresses: readonly string[];
+  /** A server process that has not answered the primary's heartbeat for this long is replaced. */
+  readonly processHeartbeatTimeoutMs: number;
 }
+
+export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
+export type LogLevelName = (typeof LOG_LEVELS)[number];
 
 export class SettingsError extends Error {
   override name = "SettingsError";
@@ -100,6 +117,13 @@ export function readSettings(env: Environment = process.env): Settings {
     headersTimeoutMs,
     requestTimeoutMs,
     trustProxy: wholeNumber(env, "TRUST_PROXY", 0, 0, 100),
+    logLevel: oneOf(env, "LOG_LEVEL", LOG_LEVELS, "info"),
+    stopTimeoutMs: wholeNumber(env, "STOP_TIMEOUT_MS", 10_000, 100, 600_000),
+    socketAuthTimeoutMs: wholeNumber(env, "SOCKET_AUTH_TIMEOUT_MS", 5000, 100, 600_000),
+    socketIdleMs: wholeNumber(env, "SOCKET_IDLE_MS", 60_000, 100, 86_400_000),
+    socketUnsentBytes: wholeNumber(env, "SOCKET_UNSENT_BYTES", 64 * 1024, 1024, 64 * 1024 * 1024),
+    opsAllowedAddresses: addressList(env, "OPS_ALLOWED_ADDRESSES"),
+    processHeartbeatTimeoutMs: wholeNumber(env, "PROCESS_HEARTBEAT_TIMEOUT_MS", 5000, 200, 600_000),
   };
 }
 
@@ -131,6 +155,30 @@ function hostList(env: Environment, name: string): readonly string[] | undefined
     }
   }
   return hosts;
+}
+
+function oneOf<T extends string>(env: Environment, name: string, choices: readonly T[], fallback: T): T {
+  const text = optional(env, name);
+  if (text === undefined) return fallback;
+  if (!(choices as readonly string[]).includes(text)) throw new SettingsError(`${name} must be one of ${choices.join(", ")}, got ${JSON.stringify(text)}`);
+  return text as T;
+}
+
+/** Addresses or address/prefix ranges, such as 10.0.0.0/8, separated by commas. */
+function addressList(env: Environment, name: string): readonly string[] {
+  const text = optional(env, name);
+  if (text === undefined) return [];
+  return text.split(",").map((entry) => {
+    const range = entry.trim();
+    const [address = "", prefix, extra] = range.split("/");
+    const family = isIP(address);
+    const bits = family === 4 ? 32 : 128;
+    const prefixOk = prefix === undefined || (/^\d+$/.test(prefix) && Number(prefix) <= bits);
+    if (family === 0 || !prefixOk || extra !== undefined) {
+      throw new SettingsError(`${name} must list IP addresses or ranges such as 10.0.0.0/8, separated by commas; ${JSON.stringify(range)} is none`);
+    }
+    return range;
+  });
 }
 
 function flag(env: Environment, name: string): boolean {

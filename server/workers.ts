@@ -8,7 +8,7 @@ import { fork, type ChildProcess } from "node:child_process";
 import type { Server as HttpServer } from "node:http";
 import { createServer as createListener, type Server as Listener, type Socket } from "node:net";
 import { resolve } from "node:path";
-import type { Log } from "./cloud-service.js";
+import { createLog, type Log } from "./log.js";
 import { readProjectFile } from "./project-document.js";
 import { loadOrCreateSecret } from "./secret.js";
 import { openBackend, REPOSITORY_ROOT, startServer, type RunningServer } from "./server.js";
@@ -38,8 +38,8 @@ export interface ServerSet {
 const EARLY_EXIT_MS = 5000;
 const FIRST_RESTART_PAUSE_MS = 1000;
 const LONGEST_RESTART_PAUSE_MS = 30_000;
-/** How long a server process may take to close before it is killed. */
-const STOP_GRACE_MS = 10_000;
+/** Beyond STOP_TIMEOUT_MS, how long a server process may take to end before it is killed. */
+const STOP_KILL_MARGIN_MS = 2000;
 /** Server processes report the connections that closed at most this often. */
 const CLOSED_REPORT_MS = 100;
 /** Marks a server process, with the primary's pid, so that no other descendant takes the part. */
@@ -49,11 +49,13 @@ type ToPrimary =
   | { readonly kind: "hello" }
   | { readonly kind: "listening"; readonly url: string; readonly projectId: string }
   | { readonly kind: "failed"; readonly message: string }
-  | { readonly kind: "closed"; readonly count: number };
+  | { readonly kind: "closed"; readonly count: number }
+  | { readonly kind: "pong" };
 type ToServerProcess =
   | { readonly kind: "start"; readonly secret: string; readonly port: number }
   | { readonly kind: "stop" }
-  | { readonly kind: "connection" };
+  | { readonly kind: "connection" }
+  | { readonly kind: "ping" };
 
 interface ServerProcess {
   readonly child: ChildProcess;
@@ -61,6 +63,10 @@ interface ServerProcess {
   /** Connections handed to it that it has not reported closed. */
   open: number;
   listening: boolean;
+  /** When it last answered a heartbeat (or started listening). */
+  answeredAt: number;
+  /** It stopped answering: it gets no connections and is being replaced. */
+  hung: boolean;
 }
 
 /** True in a process that the primary started to serve. */
@@ -70,7 +76,7 @@ export function isServerProcess(): boolean {
 
 /** Starts the server: in this process when settings.workers is 1, otherwise as that many processes. */
 export async function startServerSet(settings: Settings, options: ServerSetOptions = {}): Promise<ServerSet> {
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log = options.log ?? createLog(settings.logLevel);
   if (settings.workers === 1) {
     const server = await startServer(settings, options);
     return { url: server.url, projectId: server.projectId, processes: 1, close: () => server.close() };
@@ -102,7 +108,7 @@ export async function startServerSet(settings: Settings, options: ServerSetOptio
   listener.on("connection", (socket: Socket) => {
     let target: ServerProcess | undefined;
     for (const candidate of processes) {
-      if (candidate.listening && candidate.child.connected && (!target || candidate.open < target.open)) target = candidate;
+      if (candidate.listening && !candidate.hung && candidate.child.connected && (!target || candidate.open < target.open)) target = candidate;
     }
     if (!target) return void socket.destroy();
     const chosen = target;
@@ -119,22 +125,25 @@ export async function startServerSet(settings: Settings, options: ServerSetOptio
       execArgv: process.execArgv,
       env: { ...process.env, [PRIMARY_PID_VARIABLE]: String(process.pid) },
     });
-    const serverProcess: ServerProcess = { child, bornAt: Date.now(), open: 0, listening: false };
+    const serverProcess: ServerProcess = { child, bornAt: Date.now(), open: 0, listening: false, answeredAt: 0, hung: false };
     processes.add(serverProcess);
     holder?.serve(child as Channel);
     child.on("message", (message: ToPrimary) => {
       if (message.kind === "hello") send(child, stopping ? { kind: "stop" } : { kind: "start", secret, port });
-      else if (message.kind === "listening") serverProcess.listening = true;
+      else if (message.kind === "listening") {
+        serverProcess.listening = true;
+        serverProcess.answeredAt = Date.now();
+      } else if (message.kind === "pong") serverProcess.answeredAt = Date.now();
       else if (message.kind === "closed") serverProcess.open -= message.count;
-      else if (message.kind === "failed" && started) log(`a server process could not start: ${message.message}`);
+      else if (message.kind === "failed" && started) log(`a server process could not start: ${message.message}`, "error");
     });
-    child.on("error", (error) => log(`server process ${child.pid ?? "(not started)"}: ${error.message}`));
+    child.on("error", (error) => log(`server process ${child.pid ?? "(not started)"}: ${error.message}`, "error"));
     child.on("exit", (code, signal) => {
       processes.delete(serverProcess);
       if (stopping || !started) return;
       restartPause =
         Date.now() - serverProcess.bornAt < EARLY_EXIT_MS ? Math.min(LONGEST_RESTART_PAUSE_MS, Math.max(FIRST_RESTART_PAUSE_MS, restartPause * 2)) : 0;
-      log(`server process ${child.pid} ended (${signal ?? `exit code ${code}`}); starting another${restartPause > 0 ? ` in ${restartPause / 1000} s` : ""}`);
+      log(`server process ${child.pid} ended (${signal ?? `exit code ${code}`}); starting another${restartPause > 0 ? ` in ${restartPause / 1000} s` : ""}`, "warn");
       setTimeout(() => {
         if (!stopping) start();
       }, restartPause).unref();
@@ -142,15 +151,32 @@ export async function startServerSet(settings: Settings, options: ServerSetOptio
     return serverProcess;
   }
 
+  // A process whose event loop is stuck (or that was stopped) still takes connections at the
+  // listening socket's side; only a heartbeat shows it. It gets no more, and is replaced.
+  const heartbeatTimeoutMs = settings.processHeartbeatTimeoutMs;
+  const heartbeat = setInterval(() => {
+    const now = Date.now();
+    for (const candidate of processes) {
+      if (!candidate.listening || candidate.hung) continue;
+      if (now - candidate.answeredAt > heartbeatTimeoutMs) {
+        candidate.hung = true;
+        log(`server process ${candidate.child.pid} has not answered for ${now - candidate.answeredAt} ms; it gets no new connections and is restarted`, "error");
+        candidate.child.kill("SIGKILL");
+      } else send(candidate.child, { kind: "ping" });
+    }
+  }, Math.max(50, Math.floor(heartbeatTimeoutMs / 5)));
+  heartbeat.unref();
+
   async function stopAll(): Promise<void> {
     stopping = true;
+    clearInterval(heartbeat);
     const closed = new Promise<void>((done) => listener.close(() => done()));
     await Promise.all(
       [...processes].map(
         ({ child }) =>
           new Promise<void>((done) => {
             if (child.exitCode !== null || child.signalCode !== null) return done();
-            const kill = setTimeout(() => child.kill("SIGKILL"), STOP_GRACE_MS);
+            const kill = setTimeout(() => child.kill("SIGKILL"), settings.stopTimeoutMs + STOP_KILL_MARGIN_MS);
             child.once("exit", () => {
               clearTimeout(kill);
               done();
@@ -215,6 +241,7 @@ export async function runServerProcess(options: ServerSetOptions = {}): Promise<
   const start = await new Promise<{ secret: string; port: number } | undefined>((resolve) => {
     process.on("message", (message: ToServerProcess) => {
       if (message.kind === "start") resolve(message);
+      else if (message.kind === "ping") tell({ kind: "pong" });
       else if (message.kind === "stop") {
         stop();
         resolve(undefined);

@@ -10,21 +10,30 @@ import { refuseUpgrade } from "./origin-policy.js";
 import type { CloudResult, CloudService, WriteRequest } from "./cloud-service.js";
 import { firstInexactInteger, inexactIntegerError } from "./exact-integers.js";
 import type { RateLimiter, TokenBucket } from "./rate-limit.js";
+import type { RefusalReason } from "./metrics.js";
 import type { TokenVerifier } from "./token.js";
 
 const READY = JSON.stringify({ type: "ready" } satisfies ReadyMessage);
 
 /** Frames above this close the connection unread; up to it, frames over MAX_REQUEST_BYTES get a 413 answer. */
 const HARD_FRAME_CAP = 64 * 1024;
-/** Answers waiting to go out above which the connection's requests are no longer read. */
-const MAX_BUFFERED_BYTES = 1024 * 1024;
-const AUTH_TIMEOUT_MS = 10_000;
+/**
+ * What one queued answer costs in memory beside its text (the write request and its buffer):
+ * the bound on unsent answers counts memory, not only payload.
+ */
+const ANSWER_OVERHEAD_BYTES = 160;
+/** Past this many times the unsent bound a socket that takes nothing is closed. */
+const UNSENT_CLOSE_FACTOR = 4;
+/** How long a closing socket may take to answer the close frame before it is cut. */
+const CLOSE_HANDSHAKE_MS = 1000;
 const HEARTBEAT_MS = 30_000;
 /** Close codes in the private range, meaning "the token was refused" and "no token in time". */
 export const CLOSE_UNAUTHORIZED = 4401;
 export const CLOSE_AUTH_TIMEOUT = 4408;
-/** The standard close code for a failure on the server's side. */
+/** The standard close codes for a failure on the server's side, a server going away, and "try again later". */
 const CLOSE_INTERNAL_ERROR = 1011;
+export const CLOSE_GOING_AWAY = 1001;
+export const CLOSE_TRY_AGAIN_LATER = 1013;
 
 export interface CloudChannelContext {
   readonly service: CloudService;
@@ -34,12 +43,30 @@ export interface CloudChannelContext {
   /** Requests a connection may have in flight; its socket is not read while it has them. */
   readonly maxInFlightPerConnection: number;
   readonly trustProxy: number;
+  /** Time a socket has to send its auth message. */
+  readonly authTimeoutMs: number;
+  /** Unsent answer bytes past which a socket is not read; at UNSENT_CLOSE_FACTOR times this it is closed. */
+  readonly unsentBytes: number;
+  readonly watch: SocketWatch;
+}
+
+/** What the connection caps and the metrics learn of each socket. */
+export interface SocketWatch {
+  /** The connection became a socket; `close` ends it (at a cap). */
+  opened(raw: Duplex, close: () => void): void;
+  signedIn(raw: Duplex): void;
+  /** A frame arrived. */
+  active(raw: Duplex): void;
+  answered(status: number): void;
+  refused(reason: RefusalReason): void;
 }
 
 type Frame = readonly [data: RawData, isBinary: boolean];
 
 interface Connection {
   readonly socket: WebSocket;
+  readonly raw: Duplex;
+  readonly watch: SocketWatch;
   readonly bucket: TokenBucket;
   /** Key of the client's address for the per-address limit. */
   readonly address: string;
@@ -55,12 +82,25 @@ interface Connection {
   /** Frames that arrived past a cap, before reading stopped; taken first as requests finish. */
   readonly backlog: Frame[];
   drainScheduled: boolean;
-  /** Answers are waiting to go out beyond MAX_BUFFERED_BYTES. */
+  /** Bytes of answers not yet handed to the system, with their overhead. */
+  unsent: number;
+  readonly unsentLimit: number;
+  /** Unsent answers are past the limit: nothing more is read or started until they go out. */
   outputFull: boolean;
+  /** The server is stopping: what was read is answered, then the socket closes. */
+  stopping: boolean;
+  /** Starts the frames that wait and reads again, once the unsent answers have gone out. */
+  readonly resume: () => void;
 }
 
 export interface CloudChannel {
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /**
+   * Reads no more frames, answers the ones already read, then closes each socket with 1001;
+   * resolves once all are closed.
+   */
+  stop(): Promise<void>;
+  /** Cuts every socket at once. */
   close(): void;
 }
 
@@ -82,9 +122,15 @@ export function createCloudChannel(context: CloudChannelContext): CloudChannel {
   }, HEARTBEAT_MS);
   heartbeat.unref();
 
+  let stopping = false;
+  let allClosed: (() => void) | undefined;
+
   server.on("connection", (socket: WebSocket, request: IncomingMessage) => {
+    const raw = request.socket;
     const connection: Connection = {
       socket,
+      raw,
+      watch: context.watch,
       bucket: context.limiter.connectionBucket(),
       address: addressKey(clientAddress(request, context.trustProxy)),
       authorized: undefined,
@@ -95,20 +141,31 @@ export function createCloudChannel(context: CloudChannelContext): CloudChannel {
       startedThisTurn: 0,
       backlog: [],
       drainScheduled: false,
+      unsent: 0,
+      unsentLimit: context.unsentBytes,
       outputFull: false,
+      stopping: false,
+      resume: () => drain(context, connection),
     };
     connections.add(connection);
+    context.watch.opened(raw, () => closeSocket(socket, CLOSE_TRY_AGAIN_LATER, "the server is at its connection limit"));
+    // A socket that never signs in holds a slot: it is closed soon, and cut if it does not answer the close.
     const authTimer = setTimeout(() => {
-      if (connection.authorized === undefined) socket.close(CLOSE_AUTH_TIMEOUT, "no auth message in time");
-    }, AUTH_TIMEOUT_MS);
+      if (connection.authorized !== undefined) return;
+      context.watch.refused("auth-timeout");
+      closeSocket(socket, CLOSE_AUTH_TIMEOUT, "no auth message in time");
+    }, context.authTimeoutMs);
     socket.on("pong", () => (connection.alive = true));
     socket.on("close", () => {
       clearTimeout(authTimer);
       connections.delete(connection);
       connection.backlog.length = 0;
+      if (connections.size === 0) allClosed?.();
     });
     socket.on("error", () => socket.terminate());
+    if (stopping) stopConnection(connection);
     socket.on("message", (data: RawData, isBinary: boolean) => {
+      context.watch.active(raw);
       if (connection.backlog.length === 0 && mayStart(connection)) return start(context, connection, data, isBinary);
       // A paused socket still delivers the frames already read: they wait here.
       connection.backlog.push([data, isBinary]);
@@ -119,7 +176,14 @@ export function createCloudChannel(context: CloudChannelContext): CloudChannel {
 
   return {
     handleUpgrade(request, socket, head) {
+      if (stopping) return refuseUpgrade(socket, 503, "the server is stopping; connect again", { "Retry-After": "1" });
       server.handleUpgrade(request, socket, head, (ws) => server.emit("connection", ws, request));
+    },
+    stop() {
+      stopping = true;
+      const closed = connections.size === 0 ? Promise.resolve() : new Promise<void>((done) => (allClosed = done));
+      for (const connection of connections) stopConnection(connection);
+      return closed;
     },
     close() {
       clearInterval(heartbeat);
@@ -150,13 +214,32 @@ function currentTurn(): number {
   return turn;
 }
 
+function stopConnection(connection: Connection): void {
+  connection.stopping = true;
+  updateReading(connection);
+  closeWhenAnswered(connection);
+}
+
+function closeWhenAnswered(connection: Connection): void {
+  if (connection.inFlight > 0 || connection.backlog.length > 0) return;
+  connection.watch.refused("stopping");
+  closeSocket(connection.socket, CLOSE_GOING_AWAY, "the server is stopping; connect again");
+}
+
+/** Closes with a close frame, and cuts a peer that does not answer it soon. */
+function closeSocket(socket: WebSocket, code: number, reason: string): void {
+  if (socket.readyState >= socket.CLOSING) return;
+  socket.close(code, reason);
+  setTimeout(() => socket.terminate(), CLOSE_HANDSHAKE_MS).unref();
+}
+
 function mayStart(connection: Connection): boolean {
   const now = currentTurn();
   if (connection.turn !== now) {
     connection.turn = now;
     connection.startedThisTurn = 0;
   }
-  return connection.inFlight < connection.cap && connection.startedThisTurn < REQUESTS_PER_TURN;
+  return !connection.outputFull && connection.inFlight < connection.cap && connection.startedThisTurn < REQUESTS_PER_TURN;
 }
 
 function start(context: CloudChannelContext, connection: Connection, data: RawData, isBinary: boolean): void {
@@ -177,6 +260,7 @@ function finish(context: CloudChannelContext, connection: Connection): void {
   connection.inFlight--;
   if (connection.backlog.length > 0) drain(context, connection);
   else if (connection.socket.isPaused) updateReading(connection);
+  if (connection.stopping) closeWhenAnswered(connection);
 }
 
 /** Starts what the backlog holds as far as the caps allow; what the turn's share holds back goes next turn. */
@@ -201,7 +285,7 @@ function drainSoon(context: CloudChannelContext, connection: Connection): void {
 /** Reads the socket only while the connection is below its cap and its answers go out. */
 function updateReading(connection: Connection): void {
   const { socket } = connection;
-  const stop = connection.outputFull || connection.backlog.length > 0 || connection.inFlight >= connection.cap;
+  const stop = connection.stopping || connection.outputFull || connection.backlog.length > 0 || connection.inFlight >= connection.cap;
   if (stop && !socket.isPaused) socket.pause();
   else if (!stop && socket.isPaused) socket.resume();
 }
@@ -221,7 +305,10 @@ async function onMessage(context: CloudChannelContext, connection: Connection, d
       return;
     }
     connection.authorized = context.verifyToken(token);
-    if (await connection.authorized) socket.send(READY);
+    if (await connection.authorized) {
+      connection.watch.signedIn(connection.raw);
+      socket.send(READY);
+    }
     else refuse(connection, "the token is not valid for this project");
     return;
   }
@@ -233,6 +320,7 @@ async function onMessage(context: CloudChannelContext, connection: Connection, d
 
   const refusal = context.limiter.take(connection.bucket, connection.address);
   if (refusal) {
+    connection.watch.refused(refusal.limit);
     reply(connection, id, { status: 429, error: refusal.error }, { retryAfterMs: refusal.retryAfterMs });
     return;
   }
@@ -319,17 +407,22 @@ function reply(connection: Connection, id: RequestId | null, result: CloudResult
   if (socket.readyState !== socket.OPEN) return;
   const message: CloudAnswer = result.status === 200 ? { id, value: result.value, version: result.version } : { id, status: result.status, error: result.error, ...extra };
   const text = JSON.stringify(message);
-  if (socket.bufferedAmount + text.length < MAX_BUFFERED_BYTES) {
-    socket.send(text);
-    return;
-  }
+  connection.watch.answered(result.status);
   // A client that does not take its answers is read from no more until they have gone out,
-  // so that they cannot pile up in memory. The answer that crosses the limit says when.
-  connection.outputFull = true;
-  socket.pause();
+  // and closed when they still pile up (refusals count as much as answers).
+  const cost = text.length + ANSWER_OVERHEAD_BYTES;
+  connection.unsent += cost;
   socket.send(text, () => {
-    if (socket.bufferedAmount >= MAX_BUFFERED_BYTES) return;
+    connection.unsent -= cost;
+    if (!connection.outputFull || connection.unsent > connection.unsentLimit / 2) return;
     connection.outputFull = false;
-    updateReading(connection);
+    connection.resume();
   });
+  if (connection.unsent > connection.unsentLimit * UNSENT_CLOSE_FACTOR) {
+    connection.watch.refused("unread-answers");
+    socket.terminate();
+  } else if (connection.unsent > connection.unsentLimit && !connection.outputFull) {
+    connection.outputFull = true;
+    updateReading(connection);
+  }
 }

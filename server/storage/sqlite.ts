@@ -1,10 +1,12 @@
 // Embedded SQLite storage: one file in the data folder, WAL with full syncs.
+import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import type { VersionedValue } from "../../common/cloud-protocol.js";
 import type { FieldRef, FieldDefinition } from "../cloud-schema.js";
 import { applyOperations } from "./apply-operations.js";
 import { decodeValue, encodeValue, type CommitResult, type FieldOperation, type StorageBackend } from "./backend.js";
 import { StorageUnavailableError } from "./errors.js";
+import { WalSize } from "./wal-size.js";
 
 /**
  * What SQLite says when a file cannot grow: SQLITE_FULL for a full disk, SQLITE_IOERR_WRITE
@@ -20,6 +22,7 @@ export function openSqliteBackend(file: string, projectId: string): StorageBacke
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = FULL");
+  const walSize = new WalSize(db, dirname(file));
   db.exec(`CREATE TABLE IF NOT EXISTS cloud_fields (
     project_id TEXT NOT NULL,
     db_id TEXT NOT NULL,
@@ -72,6 +75,7 @@ export function openSqliteBackend(file: string, projectId: string): StorageBacke
    * after a thousand pages, which a small volume may never hold.
    */
   function commitMakingRoom(operations: readonly FieldOperation[], reads: readonly FieldRef[]): CommitResult {
+    walSize.adjust();
     try {
       return commit(operations, reads);
     } catch (error) {

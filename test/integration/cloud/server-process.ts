@@ -36,7 +36,7 @@ export async function spawnServerProcess(entryName: string, env: NodeJS.ProcessE
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the server did not start: ${output}`)), START_TIMEOUT_MS);
     child.stdout.on("data", () => {
-      const match = /open (http:\/\/\S+)/.exec(output);
+      const match = /open (http:\/\/[^\s"]+)/.exec(output);
       if (match) {
         clearTimeout(timer);
         resolve(match[1]!);

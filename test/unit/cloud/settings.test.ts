@@ -28,7 +28,15 @@ test("every setting has a default", () => {
     headersTimeoutMs: 10_000,
     requestTimeoutMs: 30_000,
     trustProxy: 0,
+    logLevel: "info",
+    stopTimeoutMs: 10_000,
+    socketAuthTimeoutMs: 5000,
+    socketIdleMs: 60_000,
+    socketUnsentBytes: 65_536,
+    opsAllowedAddresses: [],
+    processHeartbeatTimeoutMs: 5000,
   });
+  assert.deepEqual(readSettings({ OPS_ALLOWED_ADDRESSES: "10.0.0.0/8, fd00::/8,192.0.2.7" }).opsAllowedAddresses, ["10.0.0.0/8", "fd00::/8", "192.0.2.7"]);
   assert.deepEqual(readSettings({ ALLOWED_HOSTS: "merit.example, ::1,[::2],10.0.0.5" }).allowedHosts, ["merit.example", "::1", "[::2]", "10.0.0.5"]);
   assert.equal(readSettings({ PORT: "", HOST: "" }).port, 8080, "an empty value means the default");
 });
@@ -55,6 +63,10 @@ test("a value that cannot be used names the setting and never shows a secret", (
     [{ ALLOWED_HOSTS: "[::1]:8080" }, /ALLOWED_HOSTS must list/],
     [{ ALLOWED_HOSTS: "http://merit.example" }, /ALLOWED_HOSTS must list/],
     [{ ALLOWED_HOSTS: "a b" }, /ALLOWED_HOSTS must list/],
+    [{ LOG_LEVEL: "verbose" }, /LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "verbose"/],
+    [{ OPS_ALLOWED_ADDRESSES: "10.0.0.0/33" }, /OPS_ALLOWED_ADDRESSES must list IP addresses or ranges.*"10\.0\.0\.0\/33"/],
+    [{ OPS_ALLOWED_ADDRESSES: "monitor.example" }, /OPS_ALLOWED_ADDRESSES must list/],
+    [{ SOCKET_UNSENT_BYTES: "100" }, /SOCKET_UNSENT_BYTES must be a whole number from 1024/],
     [{ CLOUD_SECRET: "short-secret-value" }, /^CLOUD_SECRET must be at least 32 characters long$/],
   ];
   for (const [env, message] of cases) {
