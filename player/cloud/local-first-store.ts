@@ -78,13 +78,17 @@ export class LocalFirstStore implements CloudStore {
     const field = this.#field(cloudDbId, key);
     const uncertain = field.record?.unsent.some((change) => change.sent) ?? false;
     if (!field.answered && field.record && !uncertain) {
-      field.confirming ??= this.#ask(field).then(
-        () => undefined,
-        (error: unknown) => {
-          this.#refreshLater(field);
-          throw error;
-        },
-      );
+      if (!field.confirming) {
+        field.confirming = this.#ask(field).then(
+          () => undefined,
+          (error: unknown) => {
+            this.#refreshLater(field);
+            throw error;
+          },
+        );
+        // Its readers report the failure; one that does not look is no unhandled failure.
+        field.confirming.catch(() => undefined);
+      }
       return { value: this.#handOut(field), confirmation: field.confirming };
     }
     // Changes that may have been applied go first, so the answer is not counted with them twice.
