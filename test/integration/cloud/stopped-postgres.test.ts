@@ -1,8 +1,10 @@
 import assert from "node:assert/strict";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { createServer, connect, type Server } from "node:net";
+import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
-import { api, fieldPath, MERIT, sqliteBackend, startTestServer, TestSocket, type Backend, type TestServer } from "./harness.js";
+import { api, fieldPath, MERIT, servedSnapshot, SNAPSHOT_TOKEN, sqliteBackend, startTestServer, TestSocket, type Backend, type TestServer } from "./harness.js";
 import { startOwnPostgres, type OwnPostgres } from "./own-postgres.js";
 
 /** A TCP relay to the database that counts the connections made through it. */
@@ -61,7 +63,11 @@ describe("a PostgreSQL that is frozen or shut down", () => {
     const url = new URL(cluster.url);
     url.port = String(relay.port);
     backend = sqliteBackend();
-    server = await startTestServer(backend, { databaseUrl: url.href, databaseSchema: "stopped", storageTimeoutMs: 1000 });
+    const buildDir = join(backend.settings.dataDir!, "build");
+    mkdirSync(join(buildDir, "assets"), { recursive: true });
+    writeFileSync(join(buildDir, "index.html"), "<!doctype html><title>app</title>");
+    writeFileSync(join(buildDir, "assets", "token.js"), SNAPSHOT_TOKEN);
+    server = await startTestServer(backend, { databaseUrl: url.href, databaseSchema: "stopped", storageTimeoutMs: 1000 }, buildDir);
   });
   after(async () => {
     await server.close();
@@ -99,6 +105,20 @@ describe("a PostgreSQL that is frozen or shut down", () => {
     assert.equal((await socket.request({ id: "after", op: "set", db: MERIT.dbId, key: MERIT.key, value: 50 })).value, 50);
     assert.equal((await api(server, "GET", fieldPath(MERIT))).body.value, 50);
     socket.close();
+  });
+
+  test("while the database is frozen the token's script comes at once, without fields", async () => {
+    assert.equal((await servedSnapshot(server, "/assets/token.js"))?.fields.length, 4);
+    cluster.freeze();
+    try {
+      const started = performance.now();
+      assert.deepEqual(await servedSnapshot(server, "/assets/token.js"), { fields: [] });
+      const took = performance.now() - started;
+      assert.ok(took < 900, `the script waited ${Math.round(took)} ms for storage that does not answer`);
+    } finally {
+      cluster.thaw();
+    }
+    await untilServed();
   });
 
   test("a database that refuses connections is not asked again for every request", async () => {
