@@ -2,8 +2,9 @@
 // changes it has not had acknowledged (local-copy.ts). A number written by the blocks becomes
 // an add of its difference from the value the blocks last read or wrote, so that two phones'
 // taps add up and taps made offline are added to whatever the field holds when they arrive;
-// a text becomes a set, last-write-wins. Every change keeps its write id until it is
-// acknowledged, so a retry or a resend at page close counts once.
+// a text becomes a set, last-write-wins. A write is done once its change is kept on the device;
+// changes go to the service in the background, one batch a round trip, and every change keeps
+// its write id until it is acknowledged, so a retry or a resend at page close counts once.
 //
 // Reads: a field's first reads on a page are answered at once from the snapshot served with the
 // token or the device's copy, whichever is newer, while the service is asked in the background
@@ -51,9 +52,11 @@ interface Field {
   basis: CloudValue | undefined;
   /** The service answered something about this field on this page. */
   answered: boolean;
-  /** The batch being sent, and the ids in it. */
-  draining: Promise<void> | undefined;
+  /** Changes are being sent; the ids of the batch out now. */
+  sending: boolean;
   readonly inFlight: Set<WriteId>;
+  /** Why the last batch was not stored, until one is. */
+  failure: unknown;
   confirming: Promise<void> | undefined;
   refreshing: boolean;
 }
@@ -92,7 +95,7 @@ export class LocalFirstStore implements CloudStore {
       return { value: this.#handOut(field), confirmation: field.confirming };
     }
     // Changes that may have been applied go first, so the answer is not counted with them twice.
-    if (field.record?.unsent.length) this.#drain(field).catch(() => undefined);
+    if (field.record?.unsent.length) this.#sendInBackground(field);
     try {
       await this.#withDeadline(this.#ask(field));
     } catch (error) {
@@ -104,19 +107,24 @@ export class LocalFirstStore implements CloudStore {
     return { value: this.#handOut(field) };
   }
 
+  /**
+   * Done once the change is kept on the device; it goes to the service in the background. Fails
+   * while the service is known not to answer (the change stays, and goes out once it does).
+   */
   write(cloudDbId: string, key: string, value: Value): Promise<void> {
     const field = this.#field(cloudDbId, key);
     const stored: CloudValue = typeof value === "boolean" ? Number(value) : value;
     if (!Object.is(stored, field.basis)) this.#change(field, stored);
     field.basis = stored;
-    if (field.record?.unsent.length) return this.#drain(field);
-    // Nothing to store: the write is done, unless the service is known not to answer.
-    const failing = this.options.channel.failing();
-    if (failing) {
-      this.#refreshLater(field);
-      return Promise.reject(failing);
+    const unsent = field.record?.unsent.length ?? 0;
+    if (unsent > 0) this.#sendInBackground(field);
+    const failure = field.failure ?? this.options.channel.failing();
+    if (failure !== undefined) {
+      // With nothing to send, asking again is what tells when the service is back.
+      if (unsent === 0) this.#refreshLater(field);
+      return Promise.reject(failure instanceof Error ? failure : new Error(String(failure)));
     }
-    this.#answered("write", cloudDbId, key);
+    if (unsent === 0) this.#answered("write", cloudDbId, key);
     return Promise.resolve();
   }
 
@@ -143,7 +151,7 @@ export class LocalFirstStore implements CloudStore {
       // The newer of the two; the snapshot on a tie, as the service's own word.
       const base = served && (!kept || served.version >= kept.version) ? served : kept;
       const record = base && { value: base.value, version: base.version, unsent: kept?.unsent ?? [] };
-      field = { db, key, record, basis: undefined, answered: false, draining: undefined, inFlight: new Set(), confirming: undefined, refreshing: false };
+      field = { db, key, record, basis: undefined, answered: false, sending: false, inFlight: new Set(), failure: undefined, confirming: undefined, refreshing: false };
       this.#fields.set(name, field);
     }
     return field;
@@ -176,19 +184,27 @@ export class LocalFirstStore implements CloudStore {
     this.#keep(field, { value: record?.value ?? value, version: record?.version ?? 0, unsent: [set] });
   }
 
-  /** Resolves once the field's changes made so far are acknowledged; rejects when one is not stored. */
-  #drain(field: Field): Promise<void> {
-    const wanted = new Set(field.record?.unsent.map((change) => change.writeId));
-    const pending = () => field.record?.unsent.some((change) => wanted.has(change.writeId)) ?? false;
-    // The first batch starts now, so that a read asked for next goes out behind it.
-    let batch = (field.draining ??= this.#sendBatch(field));
-    return (async () => {
-      for (;;) {
-        await batch;
-        if (!pending()) return;
-        batch = field.draining ??= this.#sendBatch(field);
+  /** Sends the field's changes until none is left or one is not stored; the outcome is kept for the next write. */
+  #sendInBackground(field: Field): void {
+    if (field.sending) return;
+    field.sending = true;
+    const next = (): void => {
+      if (!field.record?.unsent.length) {
+        field.sending = false;
+        return;
       }
-    })();
+      this.#sendBatch(field).then(
+        () => {
+          field.failure = undefined;
+          next();
+        },
+        (error: unknown) => {
+          field.failure = error;
+          field.sending = false;
+        },
+      );
+    };
+    next();
   }
 
   /** Sends every unacknowledged change of the field, one behind the other. */
@@ -211,8 +227,7 @@ export class LocalFirstStore implements CloudStore {
           }
         });
         if (failure !== undefined) throw failure;
-      })
-      .finally(() => (field.draining = undefined));
+      });
   }
 
   /** Asks the service for the field; the answer updates the copy. */

@@ -85,6 +85,14 @@ function phone(service: MemoryService, storage = new MemoryStorage(), snapshot?:
   return { store, storage, clock };
 }
 
+/** Waits, a bounded number of turns, for the background sending to bring `check` about. */
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let turn = 0; turn < 200 && !check(); turn++) await new Promise((resolve) => setImmediate(resolve));
+  assert.ok(check(), what);
+}
+
+const stored = (service: MemoryService, key = MERIT) => service.fields.get(key)!.value;
+
 /** What the blocks get from a read (the value), and whether a failure goes with it. */
 async function readOf(store: LocalFirstStore, key = MERIT) {
   const answer = await store.read(DB, key);
@@ -101,10 +109,11 @@ describe("number fields merge", () => {
     const writes: Promise<void>[] = [];
     for (let tap = 1; tap <= 20; tap++) for (const [index, store] of phones.entries()) writes.push(store.write(DB, MERIT, merits[index]! + tap));
     await Promise.all(writes);
-    assert.equal(service.fields.get(MERIT)!.value, 140);
+    await until(() => stored(service) === 140, `140 stored, not ${stored(service)}`);
     // Writing their values again, unchanged, stores nothing new.
     await Promise.all(phones.map((store, index) => store.write(DB, MERIT, merits[index]! + 20)));
-    assert.equal(service.fields.get(MERIT)!.value, 140);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(stored(service), 140);
   });
 
   test("taps made offline are added to what another writer stored meanwhile", async () => {
@@ -113,7 +122,7 @@ describe("number fields merge", () => {
     const first = phone(service, storage).store;
     await readOf(first);
     await first.write(DB, MERIT, 109);
-    assert.equal(service.fields.get(MERIT)!.value, 109);
+    await until(() => stored(service) === 109, "109 stored");
 
     // Another writer sets 1000; the phone starts again offline from its copy.
     service.apply({ op: "set", db: DB, key: MERIT, value: 1000 });
@@ -124,8 +133,10 @@ describe("number fields merge", () => {
     for (const merit of [110, 111, 112]) await assert.rejects(offline.write(DB, MERIT, merit), /cannot be reached/);
 
     service.down = false;
+    // The loop writes on: the first pass after the outage may still hear of it, the next is done.
+    await offline.write(DB, MERIT, 112).catch(() => undefined);
+    await until(() => stored(service) === 1003, `1003 stored, not ${stored(service)}`);
     await offline.write(DB, MERIT, 112);
-    assert.equal(service.fields.get(MERIT)!.value, 1003);
   });
 
   test("a change whose answer was lost is sent again with its id and counts once", async () => {
@@ -133,10 +144,11 @@ describe("number fields merge", () => {
     const { store } = phone(service);
     await readOf(store);
     service.loseAnswers = 1;
-    await assert.rejects(store.write(DB, MERIT, 105), /no answer/);
-    assert.equal(service.fields.get(MERIT)!.value, 105, "applied although unanswered");
-    await store.write(DB, MERIT, 106);
-    assert.equal(service.fields.get(MERIT)!.value, 106);
+    await store.write(DB, MERIT, 105);
+    await until(() => service.calls.length === 2, "the add sent");
+    assert.equal(stored(service), 105, "applied although unanswered");
+    await assert.rejects(store.write(DB, MERIT, 106), /no answer/, "the next write hears of the failure");
+    await until(() => stored(service) === 106, `106 stored, not ${stored(service)}`);
     const adds = service.calls.filter((call) => call.op === "add");
     assert.deepEqual(
       adds.map((call) => call.op === "add" && [call.writeId, call.delta]),
@@ -150,7 +162,8 @@ describe("number fields merge", () => {
     const first = phone(service, storage).store;
     await readOf(first);
     service.down = true;
-    await assert.rejects(first.write(DB, MERIT, 103));
+    await first.write(DB, MERIT, 103).catch(() => undefined);
+    await until(() => service.calls.length === 2, "the add tried");
     service.down = false;
     first.sendUnsent();
     await new Promise((resolve) => setImmediate(resolve));
@@ -192,9 +205,10 @@ describe("reads", () => {
     const { store } = phone(service, storage);
     await readOf(store);
     await store.write(DB, MERIT, 102);
+    await until(() => stored(service) === 102, "102 stored");
     service.down = true;
     // A later read, as on a screen switch, and the changes made meanwhile with it.
-    await assert.rejects(store.write(DB, MERIT, 105));
+    await assert.rejects(store.write(DB, MERIT, 105), /cannot be reached/);
     assert.deepEqual(await readOf(store), { value: 105, failed: true });
 
     const empty = phone(service).store;
@@ -249,9 +263,11 @@ describe("text fields and the copy", () => {
     const { store } = phone(service);
     await readOf(store, NOTE);
     service.loseAnswers = 1;
-    await assert.rejects(store.write(DB, NOTE, "first"));
+    await store.write(DB, NOTE, "first");
+    await until(() => service.calls.length === 2, "the first set sent");
     service.down = true;
-    await assert.rejects(store.write(DB, NOTE, "second"));
+    await store.write(DB, NOTE, "second").catch(() => undefined);
+    await until(() => service.calls.length === 3, "the second set tried");
     service.down = false;
     store.sendUnsent();
     await new Promise((resolve) => setImmediate(resolve));
@@ -268,6 +284,7 @@ describe("text fields and the copy", () => {
     const { store, storage } = phone(service);
     await readOf(store);
     await store.write(DB, MERIT, 101);
+    await until(() => stored(service) === 101, "101 stored");
     const writes = storage.writes;
     for (let pass = 0; pass < 50; pass++) await store.write(DB, MERIT, 101);
     assert.equal(storage.writes, writes);
