@@ -1,5 +1,5 @@
 // The cloud operations as both channels offer them: checks at the edge, then the store.
-import { isWriteId, MAX_SUPERSEDES, type VersionedValue, type WriteId } from "../common/cloud-protocol.js";
+import { isWriteId, MAX_SUPERSEDES, type CloudSnapshot, type SnapshotField, type VersionedValue, type WriteId } from "../common/cloud-protocol.js";
 import { valueProblem, type CloudSchema, type CloudValue, type FieldRef, type FieldDefinition } from "./cloud-schema.js";
 import type { FieldOperation } from "./storage/backend.js";
 import type { CloudStore } from "./storage/cloud-store.js";
@@ -55,6 +55,29 @@ export class CloudService {
       return { status: 200, value: outcome.value, version: outcome.version };
     } catch (error) {
       return this.failure(where(definition), error);
+    }
+  }
+
+  /**
+   * Every field of the project as storage holds it, or none when storage has not answered
+   * within the deadline: whoever waits for it (the token's script) is never held up long.
+   */
+  async snapshot(deadlineMs: number): Promise<CloudSnapshot> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), deadlineMs)));
+    const reads = Promise.all(
+      this.schema.fields.map((field) =>
+        this.store.read(field).then(
+          (stored): SnapshotField | undefined => stored && { db: field.dbId, key: field.key, value: stored.value, version: stored.version },
+          () => undefined,
+        ),
+      ),
+    );
+    try {
+      const fields = await Promise.race([reads, late]);
+      return { fields: (fields ?? []).filter((field) => field !== undefined) };
+    } finally {
+      clearTimeout(timer);
     }
   }
 

@@ -7,6 +7,8 @@ import { StorageUnavailableError } from "./errors.js";
 const TROUBLE_CLASSES = new Set(["08", "53", "57", "58"]);
 const TROUBLE_CODES = new Set(["40001", "40P01", "55P03"]);
 const DISK_FULL = "53100";
+/** The server is shutting down or starting: no connection to be had for now. */
+const NO_CONNECTION_CODES = new Set(["57P01", "57P02", "57P03"]);
 
 export interface ClassifiedFailure {
   readonly error: Error;
@@ -21,7 +23,7 @@ export function asStorageFailure(error: unknown, timeoutMs: number): ClassifiedF
   if (typeof code === "string" && /^[0-9A-Z]{5}$/.test(code)) {
     if (code === DISK_FULL) return { error: new StorageUnavailableError("full", `the database is out of space: ${text}`), connection: false };
     const trouble = TROUBLE_CLASSES.has(code.slice(0, 2)) || TROUBLE_CODES.has(code);
-    return { error: trouble ? unavailable(text) : (error as Error), connection: code.startsWith("08") || code === "57P03" };
+    return { error: trouble ? unavailable(text) : (error as Error), connection: code.startsWith("08") || NO_CONNECTION_CODES.has(code) };
   }
   // Anything else is the connection's: refused, reset, timed out, or ended by the server.
   const timedOut = /timeout/i.test(text);

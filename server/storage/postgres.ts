@@ -211,10 +211,13 @@ function applyCall(operations: readonly FieldOperation[], reads: readonly FieldR
 }
 
 /**
- * One call per commit, one round trip: records the new write ids, locks the touched rows in key
- * order (so that commits of this server and others cannot deadlock), applies the operations in
- * order, and writes each changed field once with version = version + 1. Rows come back with
- * item = field number for the fields and -operation number for a refused add.
+ * One call per commit, one round trip: records the new write ids, applies the operations in
+ * order to the fields as read, and writes each changed field once with version = version + 1.
+ * Only the rows that change are locked (in key order, so that commits of this server and others
+ * cannot deadlock), and read again under the lock before the operations are applied to them
+ * for good; a field that the operations leave as it was is neither locked nor written, so it
+ * costs no disk. Rows come back with item = field number for the fields and -operation number
+ * for a refused add.
  */
 function applyFunction(name: string, table: string, ids: string): string {
   return `CREATE OR REPLACE FUNCTION ${name}(
@@ -230,12 +233,15 @@ function applyFunction(name: string, table: string, ids: string): string {
     versions bigint[] := array_fill(NULL::bigint, ARRAY[n_fields]);
     current_value text[];
     applies boolean[];
-    problems text[] := array_fill(NULL::text, ARRAY[n_ops]);
+    problems text[];
+    is_changed boolean[];
+    lock_db text[];
+    lock_key text[];
     changed_db text[] := '{}';
     changed_key text[] := '{}';
     changed_value text[] := '{}';
-    is_changed boolean[] := array_fill(false, ARRAY[n_fields]);
     found_row record;
+    pass int;
     i int;
     f int;
     old_number float8;
@@ -254,46 +260,68 @@ function applyFunction(name: string, table: string, ids: string): string {
       SELECT t.i::int AS i, c.value AS v, c.version AS ver
       FROM unnest(f_db, f_key) WITH ORDINALITY AS t (db, fkey, i)
       JOIN ${table} AS c ON c.project_id = p_project AND c.db_id = t.db AND c.field_key = t.fkey
-      ORDER BY c.db_id, c.field_key
-      FOR UPDATE OF c
     LOOP
       stored[found_row.i] := found_row.v;
       versions[found_row.i] := found_row.ver;
     END LOOP;
 
-    current_value := stored;
-    FOR i IN 1 .. n_ops LOOP
-      f := o_field[i];
-      CONTINUE WHEN current_value[f] IS NULL OR NOT applies[i];
-      IF o_kind[i] = 'set' THEN
-        current_value[f] := o_value[i];
-        CONTINUE;
-      END IF;
-      IF left(current_value[f], 1) = '"' THEN
-        problems[i] := 'the field holds a text, and only number fields take an add';
-        CONTINUE;
-      END IF;
-      old_number := current_value[f]::float8;
-      delta := o_delta[i];
-      IF abs(old_number::numeric + delta::numeric) > 1.7976931348623157e308::numeric THEN
-        problems[i] := format('adding %s to the stored %s gives no finite number', delta, old_number);
-      ELSIF old_number = trunc(old_number) AND abs(old_number) <= max_safe AND delta = trunc(delta) AND abs(delta) <= max_safe
-          AND abs(old_number + delta) > max_safe THEN
-        problems[i] := format('adding %s to the stored %s leaves the exact integers (up to %s either way)', delta::numeric, old_number::numeric, max_safe::bigint);
-      ELSE
-        current_value[f] := (old_number + delta)::text;
-      END IF;
+    -- Pass 1 finds the fields that change; pass 2 locks them, reads them again and applies for good.
+    FOR pass IN 1 .. 2 LOOP
+      current_value := stored;
+      problems := array_fill(NULL::text, ARRAY[n_ops]);
+      is_changed := array_fill(false, ARRAY[n_fields]);
+      FOR i IN 1 .. n_ops LOOP
+        f := o_field[i];
+        CONTINUE WHEN current_value[f] IS NULL OR NOT applies[i];
+        IF o_kind[i] = 'set' THEN
+          current_value[f] := o_value[i];
+          CONTINUE;
+        END IF;
+        IF left(current_value[f], 1) = '"' THEN
+          problems[i] := 'the field holds a text, and only number fields take an add';
+          CONTINUE;
+        END IF;
+        old_number := current_value[f]::float8;
+        delta := o_delta[i];
+        IF abs(old_number::numeric + delta::numeric) > 1.7976931348623157e308::numeric THEN
+          problems[i] := format('adding %s to the stored %s gives no finite number', delta, old_number);
+        ELSIF old_number = trunc(old_number) AND abs(old_number) <= max_safe AND delta = trunc(delta) AND abs(delta) <= max_safe
+            AND abs(old_number + delta) > max_safe THEN
+          problems[i] := format('adding %s to the stored %s leaves the exact integers (up to %s either way)', delta::numeric, old_number::numeric, max_safe::bigint);
+        ELSE
+          current_value[f] := (old_number + delta)::text;
+        END IF;
+      END LOOP;
+      lock_db := '{}';
+      lock_key := '{}';
+      FOR f IN 1 .. n_fields LOOP
+        CONTINUE WHEN stored[f] IS NULL OR current_value[f] = stored[f];
+        -- The same number written another way (1e+20 and 100000000000000000000) changes nothing.
+        CONTINUE WHEN left(current_value[f], 1) <> '"' AND left(stored[f], 1) <> '"' AND current_value[f]::float8 = stored[f]::float8;
+        is_changed[f] := true;
+        lock_db := lock_db || f_db[f];
+        lock_key := lock_key || f_key[f];
+      END LOOP;
+      EXIT WHEN pass = 2 OR coalesce(array_length(lock_db, 1), 0) = 0;
+      FOR found_row IN
+        SELECT t.i::int AS i, c.value AS v, c.version AS ver
+        FROM unnest(f_db, f_key) WITH ORDINALITY AS t (db, fkey, i)
+        JOIN unnest(lock_db, lock_key) AS l (db, fkey) ON l.db = t.db AND l.fkey = t.fkey
+        JOIN ${table} AS c ON c.project_id = p_project AND c.db_id = t.db AND c.field_key = t.fkey
+        ORDER BY c.db_id, c.field_key
+        FOR UPDATE OF c
+      LOOP
+        stored[found_row.i] := found_row.v;
+        versions[found_row.i] := found_row.ver;
+      END LOOP;
     END LOOP;
 
     FOR f IN 1 .. n_fields LOOP
-      CONTINUE WHEN stored[f] IS NULL OR current_value[f] = stored[f];
-      -- The same number written another way (1e+20 and 100000000000000000000) changes nothing.
-      CONTINUE WHEN left(current_value[f], 1) <> '"' AND left(stored[f], 1) <> '"' AND current_value[f]::float8 = stored[f]::float8;
+      CONTINUE WHEN NOT is_changed[f];
       changed_db := changed_db || f_db[f];
       changed_key := changed_key || f_key[f];
       changed_value := changed_value || current_value[f];
       versions[f] := versions[f] + 1;
-      is_changed[f] := true;
     END LOOP;
     IF array_length(changed_db, 1) > 0 THEN
       UPDATE ${table} AS c SET value = u.v, version = c.version + 1
