@@ -82,7 +82,7 @@ interface Connection {
   /** Frames that arrived past a cap, before reading stopped; taken first as requests finish. */
   readonly backlog: Frame[];
   drainScheduled: boolean;
-  /** Bytes of answers not yet handed to the system, with their overhead. */
+  /** Bytes of answers not yet handed to the system, and of frames read but not started, with their overhead. */
   unsent: number;
   readonly unsentLimit: number;
   /** Unsent answers are past the limit: nothing more is read or started until they go out. */
@@ -167,8 +167,10 @@ export function createCloudChannel(context: CloudChannelContext): CloudChannel {
     socket.on("message", (data: RawData, isBinary: boolean) => {
       context.watch.active(raw);
       if (connection.backlog.length === 0 && mayStart(connection)) return start(context, connection, data, isBinary);
-      // A paused socket still delivers the frames already read: they wait here.
+      // A paused socket still delivers the frames already read: they wait here, and count.
       connection.backlog.push([data, isBinary]);
+      connection.unsent += frameSize(data) + ANSWER_OVERHEAD_BYTES;
+      if (overLimit(connection)) return;
       updateReading(connection);
       drainSoon(context, connection);
     });
@@ -267,6 +269,7 @@ function finish(context: CloudChannelContext, connection: Connection): void {
 function drain(context: CloudChannelContext, connection: Connection): void {
   while (connection.backlog.length > 0 && mayStart(connection)) {
     const [data, isBinary] = connection.backlog.shift()!;
+    connection.unsent -= frameSize(data) + ANSWER_OVERHEAD_BYTES;
     start(context, connection, data, isBinary);
   }
   if (connection.backlog.length > 0 && connection.inFlight < connection.cap) drainSoon(context, connection);
@@ -292,7 +295,7 @@ function updateReading(connection: Connection): void {
 
 async function onMessage(context: CloudChannelContext, connection: Connection, data: RawData, isBinary: boolean): Promise<void> {
   const { socket } = connection;
-  const size = Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : data.byteLength;
+  const size = frameSize(data);
   const text = isBinary ? undefined : frameText(data);
   const parsed = text === undefined ? undefined : parseJson(text);
   const id = requestId(parsed);
@@ -418,11 +421,21 @@ function reply(connection: Connection, id: RequestId | null, result: CloudResult
     connection.outputFull = false;
     connection.resume();
   });
-  if (connection.unsent > connection.unsentLimit * UNSENT_CLOSE_FACTOR) {
-    connection.watch.refused("unread-answers");
-    socket.terminate();
-  } else if (connection.unsent > connection.unsentLimit && !connection.outputFull) {
+  if (!overLimit(connection) && connection.unsent > connection.unsentLimit && !connection.outputFull) {
     connection.outputFull = true;
     updateReading(connection);
   }
+}
+
+/** Closes a socket whose unsent answers and unstarted frames hold more than the second bound. */
+function overLimit(connection: Connection): boolean {
+  if (connection.unsent <= connection.unsentLimit * UNSENT_CLOSE_FACTOR) return false;
+  connection.watch.refused("unread-answers");
+  connection.backlog.length = 0;
+  connection.socket.terminate();
+  return true;
+}
+
+function frameSize(data: RawData): number {
+  return Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : data.byteLength;
 }

@@ -3,7 +3,7 @@ import { execFileSync } from "node:child_process";
 import { test } from "node:test";
 import { issueProjectToken } from "../../../server/token.js";
 import { FIXTURE_PROJECT, FIXTURE_PROJECT_ID, MERIT, sqliteBackend, TEST_SECRET, TestSocket } from "./harness.js";
-import { spawnServerProcess, type ServerProcess } from "./server-process.js";
+import { logMessages, spawnServerProcess, type ServerProcess } from "./server-process.js";
 
 // The server in a process whose files may not grow past a size limit (RLIMIT_FSIZE, SIGXFSZ
 // ignored, so a write past it fails with EFBIG as on a full disk), lowered and raised again
@@ -76,7 +76,7 @@ test("on a full disk writes fail with 503 while reads answer, and the service re
     assert.match(String(answer.error), /storage is out of space/);
   }
   assert.deepEqual(valueOf(answers.get(2000)!), { id: 2000, value: 600 }, "the read beside the failed writes is answered");
-  const storageLines = child.output().split("\n").filter((line) => line.startsWith("storage failed"));
+  const storageLines = logMessages(child.output()).filter((line) => line.startsWith("storage failed"));
   assert.equal(storageLines.length, 1, `one line for ${failures} failures, got:\n${storageLines.join("\n")}`);
 
   // Room again: the next write goes through, without a restart.

@@ -49,3 +49,15 @@ export async function spawnServerProcess(entryName: string, env: NodeJS.ProcessE
   });
   return { process: child, url, exited, output: () => output };
 }
+
+/** The messages of the JSON log lines in a server's output, in order; other lines are left out. */
+export function logMessages(output: string): string[] {
+  return output.split("\n").flatMap((line) => {
+    try {
+      const entry = JSON.parse(line) as { msg?: unknown };
+      return typeof entry.msg === "string" ? [entry.msg] : [];
+    } catch {
+      return [];
+    }
+  });
+}
