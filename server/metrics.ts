@@ -1,6 +1,7 @@
 // The server's figures in Prometheus' text format. Counts on the request path are plain numbers
 // added to the registry's counters only when it is read, so that an answer costs no label lookup.
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from "prom-client";
+import type { StorageBackend } from "./storage/backend.js";
 
 export type Channel = "http" | "socket";
 
@@ -121,4 +122,22 @@ function gauge(registers: Registry[], name: string, help: string, read: () => nu
       this.set(read());
     },
   });
+}
+
+/** The backend with each commit's outcome and time told to `observe`. */
+export function timedBackend(backend: StorageBackend, observe: (outcome: "ok" | "failed", seconds: number) => void): StorageBackend {
+  return {
+    ...backend,
+    async commit(operations, reads) {
+      const started = performance.now();
+      try {
+        const result = await backend.commit(operations, reads);
+        observe("ok", (performance.now() - started) / 1000);
+        return result;
+      } catch (error) {
+        observe("failed", (performance.now() - started) / 1000);
+        throw error;
+      }
+    },
+  };
 }

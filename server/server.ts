@@ -13,7 +13,7 @@ import { CloudService } from "./cloud-service.js";
 import { ConnectionLimits } from "./connection-limits.js";
 import { bodyStillComing, createHttpApi } from "./http-api.js";
 import { createLog, type Log } from "./log.js";
-import { ServerMetrics } from "./metrics.js";
+import { ServerMetrics, timedBackend } from "./metrics.js";
 import { createOpsEndpoints } from "./ops-endpoints.js";
 import { createOriginPolicy, refuseUpgrade, sendBaseHeaders } from "./origin-policy.js";
 import { documentWithToken, readProjectFile } from "./project-document.js";
@@ -88,7 +88,12 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   if (app.built && app.documentSlots === 0) log(`warning: no script of the build holds the document placeholder ${DOCUMENT_PLACEHOLDER}`);
   if (app.built && app.tokenSlots === 0) log(`warning: no script of the build holds the token placeholder ${TOKEN_PLACEHOLDER}`);
 
-  const store = new CloudStore(backend, {
+  const metrics = new ServerMetrics({
+    connections: () => connections.open,
+    signedInSockets: () => connections.signedInSockets,
+    workInFlight: () => admission.requestsInFlight,
+  });
+  const store = new CloudStore(timedBackend(backend, (outcome, seconds) => metrics.storageCall(outcome, seconds)), {
     deadlineMs: settings.storageTimeoutMs,
     onPruneFailure: (error) => log(`dropping old write ids failed (the next try is in an hour): ${(error as Error).message}`, "warn"),
   });
@@ -98,11 +103,6 @@ export async function startServer(settings: Settings, options: ServerOptions = {
     perConnection: { perSecond: settings.rateLimitPerSecond, burst: settings.rateLimitBurst },
     perAddress: { perSecond: settings.rateLimitPerAddress, burst: settings.rateLimitPerAddress },
     server: { perSecond: settings.rateLimitServer, burst: settings.rateLimitServer },
-  });
-  const metrics: ServerMetrics = new ServerMetrics({
-    connections: () => connections.open,
-    signedInSockets: () => connections.signedInSockets,
-    workInFlight: () => admission.requestsInFlight,
   });
   const admission = new Admission(settings.maxInFlight, (reason) => metrics.refused(reason));
   const { trustProxy } = settings;

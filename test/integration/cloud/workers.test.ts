@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { readdirSync, readFileSync, readlinkSync } from "node:fs";
 import { once } from "node:events";
+import { get } from "node:http";
 import { connect } from "node:net";
 import { join } from "node:path";
 import { describe, test } from "node:test";
@@ -8,7 +9,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import WebSocket from "ws";
 import { cloudSocketUrl, type VersionedValue } from "../../../common/cloud-protocol.js";
 import { issueProjectToken } from "../../../server/token.js";
-import { FIXTURE_PROJECT, FIXTURE_PROJECT_ID, forEachBackend, MERIT, onPostgres, postgresBackend, SCORE, STEALS, type Backend } from "./harness.js";
+import { FIXTURE_PROJECT, FIXTURE_PROJECT_ID, forEachBackend, MERIT, onPostgres, postgresBackend, SCORE, sqliteBackend, STEALS, type Backend } from "./harness.js";
 import { spawnServerProcess, type ServerProcess } from "./server-process.js";
 
 async function startSet(backend: Backend, workers: number, settings: Record<string, string> = {}): Promise<ServerProcess> {
@@ -376,3 +377,34 @@ async function checkAcknowledgedWrites(sockets: readonly ProcessSocket[], total:
 function readSecretOf(backend: Backend): string {
   return readFileSync(join(backend.settings.dataDir!, "cloud-secret"), "utf8").trim();
 }
+
+test("a server process that stops answering gets no new connections, is logged and is replaced", { timeout: 60_000 }, async (t) => {
+  const backend = sqliteBackend();
+  t.after(() => backend.dispose());
+  const set = await startSet(backend, 2, { PROCESS_HEARTBEAT_TIMEOUT_MS: "1000" });
+  t.after(() => stop(set));
+  await until(() => childPids(set.process.pid!).length === 2, "two server processes run");
+  const [victim] = childPids(set.process.pid!);
+  process.kill(victim!, "SIGSTOP");
+  t.after(() => (isAlive(victim!) ? process.kill(victim!, "SIGKILL") : undefined));
+  await until(() => new RegExp(`server process ${victim} has not answered for \\d+ ms`).test(set.output()), "the primary notices the stopped process");
+
+  // Each request on a connection of its own, so that each is handed out anew.
+  const answered = await Promise.all(
+    Array.from({ length: 12 }, () =>
+      new Promise<number>((resolve, reject) => {
+        const req = get(new URL("/api/ip", set.url), { agent: false, timeout: 5000 }, (response) => {
+          response.resume();
+          resolve(response.statusCode!);
+        });
+        req.once("timeout", () => req.destroy(new Error("no answer in 5 s")));
+        req.once("error", reject);
+      }),
+    ),
+  );
+  assert.deepEqual(answered, Array<number>(12).fill(200));
+  await until(() => {
+    const now = childPids(set.process.pid!);
+    return now.length === 2 && !now.includes(victim!);
+  }, "the stopped process is replaced");
+});
