@@ -12,7 +12,9 @@ import { launchBrowser, phoneContext } from "../../support/browser.js";
 
 const REPOSITORY = fileURLToPath(new URL("../../../", import.meta.url));
 
-import { CLOUD_DB } from "../../../project/build/names.js";
+import { CLOUD_DB, widget as widgetIds } from "../../../project/build/names.js";
+
+const FISH_ID = widgetIds.fish;
 
 export { CLOUD_DB, MERIT_KEY as MERIT_FIELD, MERIT_SCREEN, STEAL_COUNT_KEY as STEAL_COUNT_FIELD, STEAL_SCREEN } from "../../../project/build/names.js";
 
@@ -214,4 +216,23 @@ export async function waitForKnocks(page: Page, count: number): Promise<void> {
     count,
     { timeout: 5000 },
   );
+}
+
+/** Waits until the service worker keeps the whole shell: the page, its scripts, the fonts and the fish picture. */
+export async function waitForShellKept(page: Page): Promise<void> {
+  await page.waitForFunction(
+    async () => {
+      const kept = (await (await caches.open("app-shell-v1")).keys()).map((request) => new URL(request.url).pathname);
+      return kept.includes("/") && kept.some((path) => path.endsWith(".js")) && kept.filter((path) => path.endsWith(".woff")).length === 2 && kept.some((path) => path.endsWith(".png"));
+    },
+    null,
+    { timeout: 10_000, polling: 100 },
+  );
+}
+
+/** Taps the fish `times` times and waits for every knock, counted from `knocksBefore`. */
+export async function tapFish(page: Page, times: number, knocksBefore = 0): Promise<void> {
+  const { x, y } = await centreOf(page, FISH_ID);
+  for (let tap = 0; tap < times; tap++) await page.touchscreen.tap(x, y);
+  await waitForKnocks(page, knocksBefore + times);
 }
