@@ -219,15 +219,18 @@ export async function waitForKnocks(page: Page, count: number): Promise<void> {
 }
 
 /** Waits until the service worker keeps the whole shell: the page, its scripts, the fonts and the fish picture. */
-export async function waitForShellKept(page: Page): Promise<void> {
-  await page.waitForFunction(
-    async () => {
-      const kept = (await (await caches.open("app-shell-v1")).keys()).map((request) => new URL(request.url).pathname);
-      return kept.includes("/") && kept.some((path) => path.endsWith(".js")) && kept.filter((path) => path.endsWith(".woff")).length === 2 && kept.some((path) => path.endsWith(".png"));
-    },
-    null,
-    { timeout: 10_000, polling: 100 },
-  );
+export async function waitForShellKept(page: Page, timeout = 10_000): Promise<void> {
+  // Polled from here: waitForFunction takes the promise of an async check for a true answer.
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const kept = await page.evaluate(async () => {
+      const paths = (await (await caches.open("app-shell-v1")).keys()).map((request) => new URL(request.url).pathname);
+      return paths.includes("/") && paths.some((path) => path.endsWith(".js")) && paths.filter((path) => path.endsWith(".woff")).length === 2 && paths.some((path) => path.endsWith(".png"));
+    });
+    if (kept) return;
+    if (Date.now() > deadline) throw new Error(`the service worker did not keep the shell within ${timeout} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 /** Taps the fish `times` times and waits for every knock, counted from `knocksBefore`. */
