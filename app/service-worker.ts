@@ -71,7 +71,7 @@ worker.addEventListener("message", (event) => {
 async function answer(event: FetchEvent): Promise<Response> {
   const { request } = event;
   const cache = await caches.open(SHELL_CACHE);
-  if (request.cache === "no-store" || request.cache === "reload") return fetchAndKeep(cache, request);
+  if (request.cache === "no-store") return fetchAndKeep(cache, request);
   const kept = await cache.match(request, { ignoreSearch: request.mode === "navigate" });
   if (!kept) return fetchAndKeep(cache, request);
   if (!isImmutable(kept)) event.waitUntil(fetchAndKeep(cache, request).catch(() => undefined));

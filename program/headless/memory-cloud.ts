@@ -11,11 +11,13 @@ export interface PlannedFailure {
   readonly key: string;
   /** How many of the next such operations fail. */
   readonly times: number;
+  /** A read that fails but is answered all the same, as from a kept copy, with this value. */
+  readonly answeredWith?: Value;
 }
 
 export class MemoryCloud implements CloudStore {
   readonly #values = new Map<string, Value>();
-  readonly #failures: { operation: "read" | "write"; key: string; left: number }[] = [];
+  readonly #failures: { operation: "read" | "write"; key: string; left: number; answeredWith?: Value }[] = [];
   /** Every write that was stored, in order. */
   readonly writes: { cloudDbId: string; key: string; value: Value; at: number }[] = [];
 
@@ -43,12 +45,13 @@ export class MemoryCloud implements CloudStore {
   }
 
   fail(planned: PlannedFailure): void {
-    this.#failures.push({ operation: planned.operation, key: planned.key, left: planned.times });
+    this.#failures.push({ operation: planned.operation, key: planned.key, left: planned.times, answeredWith: planned.answeredWith });
   }
 
   read(cloudDbId: string, key: string): Promise<CloudRead> {
     const failing = this.#takeFailure("read", key);
     return this.#later(() => {
+      if (failing?.answeredWith !== undefined) return { value: failing.answeredWith, failure: new Error(`read of ${key} failed`) };
       if (failing) throw new Error(`read of ${key} failed`);
       const value = this.get(cloudDbId, key);
       if (value === undefined) throw new Error(`no field ${key} in ${cloudDbId}`);
@@ -57,7 +60,7 @@ export class MemoryCloud implements CloudStore {
   }
 
   write(cloudDbId: string, key: string, value: Value): Promise<void> {
-    const failing = this.#takeFailure("write", key);
+    const failing = this.#takeFailure("write", key) !== undefined;
     return this.#later(() => {
       if (failing) throw new Error(`write of ${key} failed`);
       this.set(cloudDbId, key, value);
@@ -65,10 +68,10 @@ export class MemoryCloud implements CloudStore {
     });
   }
 
-  #takeFailure(operation: "read" | "write", key: string): boolean {
+  #takeFailure(operation: "read" | "write", key: string): { answeredWith?: Value } | undefined {
     const planned = this.#failures.find((failure) => failure.operation === operation && failure.key === key && failure.left > 0);
     if (planned) planned.left -= 1;
-    return planned !== undefined;
+    return planned;
   }
 
   #later<T>(answer: () => T): Promise<T> {

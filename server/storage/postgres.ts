@@ -68,7 +68,8 @@ export async function openPostgresBackend(connectionString: string, schema: stri
       applied_at timestamptz NOT NULL DEFAULT now(),
       PRIMARY KEY (project_id, write_id)
     )`);
-    await setup.query(`CREATE INDEX IF NOT EXISTS cloud_write_ids_by_age ON ${ids} (applied_at)`);
+    // Ids arrive in time order: a block-range index finds the old ones for next to nothing per insert.
+    await setup.query(`CREATE INDEX IF NOT EXISTS cloud_write_ids_by_age ON ${ids} USING brin (applied_at)`);
     await setup.query(applyFunction(apply, table, ids));
     await setup.query("COMMIT");
   } catch (error) {
@@ -88,6 +89,40 @@ export async function openPostgresBackend(connectionString: string, schema: stri
   const applyStatement = {
     name: "cloud_apply",
     text: `SELECT item, value, version, problem FROM ${apply}($1, $2::text[], $3::text[], $4::int[], $5::text[], $6::text[], $7::float8[], $8::text[], $9::text[])`,
+  };
+  // Batches of sets alone, the most common kind of write, in one statement: the last set of
+  // each field whose id is new (or that has none) is written where it changes the value, the rows
+  // locked in key order first; a field it leaves as it was is neither locked nor written.
+  const setStatement = {
+    name: "cloud_set",
+    text: `WITH fields (item, db_id, field_key) AS (
+      SELECT i::int, d, k FROM unnest($2::text[], $3::text[]) WITH ORDINALITY AS t (d, k, i)
+    ), input (ord, item, kind, value, write_id) AS (
+      SELECT o::int, f, kd, v, w FROM unnest($4::int[], $5::text[], $6::text[], $7::text[]) WITH ORDINALITY AS t (f, kd, v, w, o)
+    ), recorded AS (
+      INSERT INTO ${ids} (project_id, write_id) SELECT $1, w FROM unnest($8::text[]) AS w ORDER BY w
+      ON CONFLICT DO NOTHING RETURNING write_id
+    ), last_set AS (
+      SELECT DISTINCT ON (i.item) i.item, i.value FROM input AS i LEFT JOIN recorded AS r ON r.write_id = i.write_id
+      WHERE i.kind = 'set' AND (i.write_id IS NULL OR r.write_id IS NOT NULL)
+      ORDER BY i.item, i.ord DESC
+    ), locked AS (
+      SELECT c.db_id, c.field_key, l.item, l.value FROM ${table} AS c
+      JOIN fields AS f ON c.db_id = f.db_id AND c.field_key = f.field_key
+      JOIN last_set AS l ON l.item = f.item
+      WHERE c.project_id = $1 AND c.value IS DISTINCT FROM l.value
+      ORDER BY c.db_id, c.field_key
+      FOR UPDATE OF c
+    ), updated AS (
+      UPDATE ${table} AS c SET value = l.value, version = c.version + 1 FROM locked AS l
+      WHERE c.project_id = $1 AND c.db_id = l.db_id AND c.field_key = l.field_key
+      RETURNING l.item, c.value, c.version
+    )
+    SELECT item, value, version, NULL::text AS problem FROM updated
+    UNION ALL
+    SELECT f.item, c.value, c.version, NULL FROM fields AS f
+    JOIN ${table} AS c ON c.project_id = $1 AND c.db_id = f.db_id AND c.field_key = f.field_key
+    WHERE NOT EXISTS (SELECT 1 FROM updated AS u WHERE u.item = f.item)`,
   };
   const insertMissing = {
     name: "cloud_provision",
@@ -129,10 +164,12 @@ export async function openPostgresBackend(connectionString: string, schema: stri
 
   async function commit(operations: readonly FieldOperation[], reads: readonly FieldRef[]): Promise<CommitResult> {
     const call = applyCall(operations, reads);
-    const result = await query<{ item: number; value: string | null; version: string | null; problem: string | null }>({
-      ...applyStatement,
-      values: [projectId, call.fieldDbs, call.fieldKeys, call.opFields, call.opKinds, call.opValues, call.opDeltas, call.opIds, call.recorded],
-    });
+    const onlySets = operations.every((operation) => operation.kind === "set");
+    const result = await query<{ item: number; value: string | null; version: string | null; problem: string | null }>(
+      onlySets
+        ? { ...setStatement, values: [projectId, call.fieldDbs, call.fieldKeys, call.opFields, call.opKinds, call.opValues, call.opIds, call.recorded] }
+        : { ...applyStatement, values: [projectId, call.fieldDbs, call.fieldKeys, call.opFields, call.opKinds, call.opValues, call.opDeltas, call.opIds, call.recorded] },
+    );
     const fields: (VersionedValue | null)[] = call.fieldDbs.map(() => null);
     const problems = new Map<number, string>();
     for (const row of result.rows) {
@@ -141,9 +178,10 @@ export async function openPostgresBackend(connectionString: string, schema: stri
     }
     return {
       operations: operations.map((_, index): OperationOutcome => {
-        const problem = problems.get(index + 1);
+        const sent = call.sentAs[index];
+        const problem = sent === undefined ? undefined : problems.get(sent);
         if (problem !== undefined) return { kind: "refused", problem };
-        const field = fields[call.opFields[index]! - 1];
+        const field = fields[call.fieldOf[index]! - 1];
         return field ? { kind: "stored", ...field } : { kind: "missing" };
       }),
       reads: call.readFields.map((index) => fields[index - 1] ?? null),
@@ -190,14 +228,32 @@ function applyCall(operations: readonly FieldOperation[], reads: readonly FieldR
     }
     return index;
   };
+  // A plain set that a later plain set of the same field overwrites in this batch changes
+  // nothing that stays: it is answered with the field, unsent.
+  const overwritten = new Set<number>();
+  const lastPlainSet = new Map<string, number>();
+  operations.forEach((operation, index) => {
+    if (operation.kind !== "set" || operation.writeId !== undefined) return;
+    const earlier = lastPlainSet.get(refKey(operation));
+    if (earlier !== undefined) overwritten.add(earlier);
+    lastPlainSet.set(refKey(operation), index);
+  });
   const seen = new Set<WriteId>();
+  /** Per operation, its number among those sent (from 1), or undefined when it is not sent. */
+  const sentAs: (number | undefined)[] = [];
+  const fieldOf: number[] = [];
   const opFields: number[] = [];
   const opKinds: string[] = [];
   const opValues: (string | null)[] = [];
   const opDeltas: (number | null)[] = [];
   const opIds: (string | null)[] = [];
-  for (const operation of operations) {
-    opFields.push(indexOf(operation));
+  for (const [index, operation] of operations.entries()) {
+    fieldOf.push(indexOf(operation));
+    if (overwritten.has(index)) {
+      sentAs.push(undefined);
+      continue;
+    }
+    sentAs.push(opFields.push(fieldOf[index]!));
     const repeat = operation.writeId !== undefined && seen.has(operation.writeId);
     if (operation.writeId !== undefined) seen.add(operation.writeId);
     if (operation.kind === "set") for (const id of operation.supersedes ?? []) seen.add(id);
@@ -207,7 +263,7 @@ function applyCall(operations: readonly FieldOperation[], reads: readonly FieldR
     opIds.push(repeat ? null : (operation.writeId ?? null));
   }
   const readFields = reads.map(indexOf);
-  return { fieldDbs, fieldKeys, opFields, opKinds, opValues, opDeltas, opIds, recorded: [...seen].sort(), readFields };
+  return { fieldDbs, fieldKeys, fieldOf, sentAs, opFields, opKinds, opValues, opDeltas, opIds, recorded: [...seen].sort(), readFields };
 }
 
 /**
@@ -242,19 +298,24 @@ function applyFunction(name: string, table: string, ids: string): string {
     changed_value text[] := '{}';
     found_row record;
     pass int;
+    moved boolean;
     i int;
     f int;
     old_number float8;
     delta float8;
     max_safe CONSTANT float8 := 9007199254740991;
   BEGIN
-    WITH recorded AS (
-      INSERT INTO ${ids} (project_id, write_id)
-      SELECT p_project, w FROM unnest(p_record) AS w ORDER BY w
-      ON CONFLICT DO NOTHING RETURNING write_id
-    )
-    SELECT array_agg(t.kind <> 'repeat' AND (t.id IS NULL OR r.write_id IS NOT NULL) ORDER BY t.i) INTO applies
-    FROM unnest(o_kind, o_id) WITH ORDINALITY AS t (kind, id, i) LEFT JOIN recorded AS r ON r.write_id = t.id;
+    IF coalesce(array_length(p_record, 1), 0) = 0 THEN
+      SELECT array_agg(t.kind <> 'repeat' ORDER BY t.i) INTO applies FROM unnest(o_kind) WITH ORDINALITY AS t (kind, i);
+    ELSE
+      WITH recorded AS (
+        INSERT INTO ${ids} (project_id, write_id)
+        SELECT p_project, w FROM unnest(p_record) AS w ORDER BY w
+        ON CONFLICT DO NOTHING RETURNING write_id
+      )
+      SELECT array_agg(t.kind <> 'repeat' AND (t.id IS NULL OR r.write_id IS NOT NULL) ORDER BY t.i) INTO applies
+      FROM unnest(o_kind, o_id) WITH ORDINALITY AS t (kind, id, i) LEFT JOIN recorded AS r ON r.write_id = t.id;
+    END IF;
 
     FOR found_row IN
       SELECT t.i::int AS i, c.value AS v, c.version AS ver
@@ -283,7 +344,8 @@ function applyFunction(name: string, table: string, ids: string): string {
         END IF;
         old_number := current_value[f]::float8;
         delta := o_delta[i];
-        IF abs(old_number::numeric + delta::numeric) > 1.7976931348623157e308::numeric THEN
+        -- Only numbers this large can overflow (PostgreSQL would fail the whole statement).
+        IF (abs(old_number) > 1e307 OR abs(delta) > 1e307) AND abs(old_number::numeric + delta::numeric) > 1.7976931348623157e308::numeric THEN
           problems[i] := format('adding %s to the stored %s gives no finite number', delta, old_number);
         ELSIF old_number = trunc(old_number) AND abs(old_number) <= max_safe AND delta = trunc(delta) AND abs(delta) <= max_safe
             AND abs(old_number + delta) > max_safe THEN
@@ -303,6 +365,7 @@ function applyFunction(name: string, table: string, ids: string): string {
         lock_key := lock_key || f_key[f];
       END LOOP;
       EXIT WHEN pass = 2 OR coalesce(array_length(lock_db, 1), 0) = 0;
+      moved := false;
       FOR found_row IN
         SELECT t.i::int AS i, c.value AS v, c.version AS ver
         FROM unnest(f_db, f_key) WITH ORDINALITY AS t (db, fkey, i)
@@ -311,9 +374,12 @@ function applyFunction(name: string, table: string, ids: string): string {
         ORDER BY c.db_id, c.field_key
         FOR UPDATE OF c
       LOOP
+        moved := moved OR found_row.ver <> versions[found_row.i];
         stored[found_row.i] := found_row.v;
         versions[found_row.i] := found_row.ver;
       END LOOP;
+      -- Unchanged since the first read (the usual case): what pass 1 found stands.
+      EXIT WHEN NOT moved;
     END LOOP;
 
     FOR f IN 1 .. n_fields LOOP
