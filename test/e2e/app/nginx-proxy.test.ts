@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
-import { MERIT_FIELD, openPhone, startApp, waitForField, waitForSplashGone, type AppUnderTest, type PhonePage } from "../../e2e/app/support.js";
+import { MERIT_FIELD, openPhone, startApp, waitForField, waitForSplashGone, type AppUnderTest, type PhonePage } from "./support.js";
 
 const NGINX = process.env.NGINX_PATH ?? "/usr/sbin/nginx";
 const SITE = fileURLToPath(new URL("../../../server/deploy/nginx-site.conf", import.meta.url));
