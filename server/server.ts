@@ -25,7 +25,7 @@ import type { Settings } from "./settings.js";
 import type { StorageBackend } from "./storage/backend.js";
 import { CloudStore } from "./storage/cloud-store.js";
 import { openPostgresBackend } from "./storage/postgres.js";
-import { openSqliteBackend } from "./storage/sqlite.js";
+import { openSqliteThread } from "./storage/sqlite-thread.js";
 import { createTokenVerifier, issueProjectToken } from "./token.js";
 import { createCloudChannel } from "./ws-channel.js";
 
@@ -278,7 +278,7 @@ export async function openBackend(settings: Settings, projectId: string, log: Lo
   try {
     createOwnerOnly(file);
     keepToOwner([file, `${file}-wal`, `${file}-shm`]);
-    return openSqliteBackend(file, projectId);
+    return await openSqliteThread({ file, projectId, deadlineMs: settings.storageTimeoutMs });
   } catch (error) {
     throw new Error(`cannot open the SQLite database ${file} (DATA_DIR): ${(error as Error).message}`);
   }

@@ -7,6 +7,7 @@ import { MAX_REQUEST_BYTES, type CloudAnswer, type ReadyMessage, type RefusedMes
 import { BUSY_RETRY_AFTER_MS, type Admission } from "./admission.js";
 import { addressKey, clientAddress } from "./client-address.js";
 import { refuseUpgrade } from "./origin-policy.js";
+import { corkForTurn } from "./turn-cork.js";
 import type { CloudResult, CloudService, WriteRequest } from "./cloud-service.js";
 import { firstInexactInteger, inexactIntegerError } from "./exact-integers.js";
 import type { RateLimiter, TokenBucket } from "./rate-limit.js";
@@ -415,6 +416,7 @@ function reply(connection: Connection, id: RequestId | null, result: CloudResult
   // and closed when they still pile up (refusals count as much as answers).
   const cost = text.length + ANSWER_OVERHEAD_BYTES;
   connection.unsent += cost;
+  corkForTurn(connection.raw);
   socket.send(text, () => {
     connection.unsent -= cost;
     if (!connection.outputFull || connection.unsent > connection.unsentLimit / 2) return;

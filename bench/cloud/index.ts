@@ -40,7 +40,7 @@ const WRITER_ENTRY = `import("tsx/esm/api").then(({ register }) => { register();
 const NEXT_HTTP_VALUE = fileURLToPath(new URL("./http-next-value.cjs", import.meta.url));
 /** What the hosted realtime database that users would otherwise pick documents per database. */
 const HOSTED_DOCUMENTED_WRITES_PER_SECOND = 1000;
-const GOALS = { oneServerWritesPerSecond: 50_000, oneServerWriters: 50, defaultP99Ms: 10, defaultWriters: 500 };
+const GOALS = { oneServerWritesPerSecond: 50_000, oneServerWriters: 50, defaultP99Ms: 10, defaultWriters: 500, ofEcho: 0.75 };
 /** App servers that share the PostgreSQL database in the scale-out rows. */
 const SHARED_SERVERS = 4;
 
@@ -130,6 +130,14 @@ export async function run(): Promise<void> {
             const median = printRow(load, samples, peer, setup === setups[0] ? undefined : medians.get(loadKey(load)));
             if (setup === setups[0]) medians.set(loadKey(load), median);
             if (setup === setups[0] && load.transport === "ws" && load.changing && !load.adds && load.writers === GOALS.oneServerWriters) {
+              // The bare echo server beside it, with the same writers, now: the machine's own bar.
+              const echo = await withEcho((server) => socketSamples([server], token, load));
+              const echoMedian = printRow(load, echo, peer, undefined, "bare ws echo server");
+              goals.push({
+                goal: `${engine.name}, one server: ≥ ${GOALS.ofEcho} × a bare ws echo server at ${load.writers} socket writers`,
+                figure: `x${ratio(median.writesPerSecond, echoMedian.writesPerSecond)} (${Math.round(echoMedian.writesPerSecond).toLocaleString("en")}/s)`,
+                met: median.writesPerSecond >= GOALS.ofEcho * echoMedian.writesPerSecond,
+              });
               goals.push({
                 goal: `${engine.name}, one server: ≥ ${GOALS.oneServerWritesPerSecond / 1000}k socket writes/s at ${load.writers} writers`,
                 figure: `${Math.round(median.writesPerSecond).toLocaleString("en")}/s`,
@@ -161,7 +169,7 @@ function loadKey(load: Load): string {
   return `${load.transport} ${load.writers} ${load.changing} ${load.adds ?? false}`;
 }
 
-function printRow(load: Load, samples: readonly Sample[], peer: PeerFigure, oneServer: Sample | undefined): Sample {
+function printRow(load: Load, samples: readonly Sample[], peer: PeerFigure, oneServer: Sample | undefined, name?: string): Sample {
   const median: Sample = {
     writesPerSecond: middle(samples.map((s) => s.writesPerSecond)),
     p99Ms: middle(samples.map((s) => s.p99Ms)),
@@ -171,7 +179,7 @@ function printRow(load: Load, samples: readonly Sample[], peer: PeerFigure, oneS
   };
   const threads = load.transport === "ws" ? WS_THREADS : HTTP_THREADS;
   const rate = (value: number): string => `${(value / 1000).toFixed(1)}k`;
-  const label = `${load.transport.toUpperCase().padEnd(4)} ${String(load.writers).padStart(3)} writers, ${load.adds ? "adds, ids" : load.changing ? "changed  " : "unchanged"}`;
+  const label = `${name === undefined ? "" : `${name}: `}${load.transport.toUpperCase().padEnd(4)} ${String(load.writers).padStart(3)} writers, ${load.adds ? "adds, ids" : load.changing ? "changed  " : "unchanged"}`;
   const writes = `${rate(median.writesPerSecond)}/s (${rate(Math.min(...samples.map((s) => s.writesPerSecond)))}–${rate(Math.max(...samples.map((s) => s.writesPerSecond)))})`;
   const p99 = `p99 ${median.p99Ms.toFixed(2)} ms (${Math.min(...samples.map((s) => s.p99Ms)).toFixed(2)}–${Math.max(...samples.map((s) => s.p99Ms)).toFixed(2)})`;
   const cpu = `generator ${median.generatorCores.toFixed(1)}/${threads} cores, server ${median.serverCores.toFixed(1)} cores = ${((median.serverCores * 1e6) / median.writesPerSecond).toFixed(0)} µs/write`;
@@ -366,6 +374,22 @@ async function spawnServer(env: Record<string, string>): Promise<Server> {
     child.once("exit", (code) => reject(new Error(`the server exited with ${code}`)));
   });
   return { process: child, url };
+}
+
+async function withEcho<T>(body: (server: Server) => Promise<T>): Promise<T> {
+  const child = spawn(process.execPath, ["--import", "tsx", "bench/cloud/echo-server.ts"], { stdio: ["ignore", "pipe", "inherit"] });
+  const url = await new Promise<string>((resolve, reject) => {
+    child.stdout!.on("data", (chunk) => {
+      const match = /open (http:\/\/\S+)/.exec(String(chunk));
+      if (match) resolve(match[1]!);
+    });
+    child.once("exit", (code) => reject(new Error(`the echo server exited with ${code}`)));
+  });
+  try {
+    return await body({ process: child, url });
+  } finally {
+    await stop(child);
+  }
 }
 
 async function stop(child: ChildProcess): Promise<void> {

@@ -1,0 +1,28 @@
+// The database thread: opens SQLite, answers the serving thread's commits through a holder's
+// store, and closes the database when asked.
+import { parentPort, workerData } from "node:worker_threads";
+import { holdDatabase, type Channel } from "../writer-ipc.js";
+import { openSqliteBackend } from "./sqlite.js";
+import type { SqliteThreadOptions, ThreadOpened } from "./sqlite-thread.js";
+
+const options = workerData as SqliteThreadOptions;
+const port = parentPort!;
+try {
+  const holder = holdDatabase(openSqliteBackend(options.file, options.projectId), options.deadlineMs);
+  const channel: Channel = {
+    send(message, callback) {
+      port.postMessage(message);
+      callback(null);
+    },
+    on(event: "message" | "disconnect", listener: (message: unknown) => void) {
+      return event === "message" ? port.on("message", listener) : port.on("close", () => listener(undefined));
+    },
+  };
+  holder.serve(channel);
+  port.on("message", (message: { kind?: string }) => {
+    if (message.kind === "close") void holder.close().finally(() => port.close());
+  });
+  port.postMessage({ kind: "opened" } satisfies ThreadOpened);
+} catch (error) {
+  port.postMessage({ kind: "failed", message: (error as Error).message } satisfies ThreadOpened);
+}
