@@ -147,7 +147,7 @@ export class CloudClient {
    * Why calls cannot be answered now, while the last attempt found nothing to answer them;
    * undefined while the service is reachable or being asked.
    */
-  unreachable(): CloudError | undefined {
+  private unreachable(): CloudError | undefined {
     return this.connection.name === "backing-off" && this.connection.failures > 0 ? this.trouble : undefined;
   }
 
