@@ -90,23 +90,30 @@ export async function openPostgresBackend(connectionString: string, schema: stri
     name: "cloud_apply",
     text: `SELECT item, value, version, problem FROM ${apply}($1, $2::text[], $3::text[], $4::int[], $5::text[], $6::text[], $7::float8[], $8::text[], $9::text[])`,
   };
-  // Batches of sets alone, the most common kind of write, in one statement: the last set of
-  // each field whose id is new (or that has none) is written where it changes the value, the rows
-  // locked in key order first; a field it leaves as it was is neither locked nor written.
-  const setStatement = {
-    name: "cloud_set",
+  // Batches of sets alone in one statement: the last set of each field whose id is new (or
+  // that has none) is written where it changes the value, the rows locked in key order first; a
+  // field it leaves as it was is neither locked nor written. Without ids, nothing is recorded.
+  const setStatement = (withIds: boolean) => ({
+    name: withIds ? "cloud_set_with_ids" : "cloud_set",
     text: `WITH fields (item, db_id, field_key) AS (
       SELECT i::int, d, k FROM unnest($2::text[], $3::text[]) WITH ORDINALITY AS t (d, k, i)
     ), input (ord, item, kind, value, write_id) AS (
       SELECT o::int, f, kd, v, w FROM unnest($4::int[], $5::text[], $6::text[], $7::text[]) WITH ORDINALITY AS t (f, kd, v, w, o)
-    ), recorded AS (
+    ), ${
+      withIds
+        ? `recorded AS (
       INSERT INTO ${ids} (project_id, write_id) SELECT $1, w FROM unnest($8::text[]) AS w ORDER BY w
       ON CONFLICT DO NOTHING RETURNING write_id
     ), last_set AS (
       SELECT DISTINCT ON (i.item) i.item, i.value FROM input AS i LEFT JOIN recorded AS r ON r.write_id = i.write_id
       WHERE i.kind = 'set' AND (i.write_id IS NULL OR r.write_id IS NOT NULL)
       ORDER BY i.item, i.ord DESC
-    ), locked AS (
+    )`
+        : `last_set AS (
+      SELECT DISTINCT ON (i.item) i.item, i.value FROM input AS i WHERE i.kind = 'set' AND $8::text[] = '{}'
+      ORDER BY i.item, i.ord DESC
+    )`
+    }, locked AS (
       SELECT c.db_id, c.field_key, l.item, l.value FROM ${table} AS c
       JOIN fields AS f ON c.db_id = f.db_id AND c.field_key = f.field_key
       JOIN last_set AS l ON l.item = f.item
@@ -123,7 +130,8 @@ export async function openPostgresBackend(connectionString: string, schema: stri
     SELECT f.item, c.value, c.version, NULL FROM fields AS f
     JOIN ${table} AS c ON c.project_id = $1 AND c.db_id = f.db_id AND c.field_key = f.field_key
     WHERE NOT EXISTS (SELECT 1 FROM updated AS u WHERE u.item = f.item)`,
-  };
+  });
+  const setStatements = { withIds: setStatement(true), plain: setStatement(false) };
   const insertMissing = {
     name: "cloud_provision",
     text: `INSERT INTO ${table} (project_id, db_id, field_key, value)
@@ -167,7 +175,10 @@ export async function openPostgresBackend(connectionString: string, schema: stri
     const onlySets = operations.every((operation) => operation.kind === "set");
     const result = await query<{ item: number; value: string | null; version: string | null; problem: string | null }>(
       onlySets
-        ? { ...setStatement, values: [projectId, call.fieldDbs, call.fieldKeys, call.opFields, call.opKinds, call.opValues, call.opIds, call.recorded] }
+        ? {
+            ...(call.recorded.length > 0 ? setStatements.withIds : setStatements.plain),
+            values: [projectId, call.fieldDbs, call.fieldKeys, call.opFields, call.opKinds, call.opValues, call.opIds, call.recorded],
+          }
         : { ...applyStatement, values: [projectId, call.fieldDbs, call.fieldKeys, call.opFields, call.opKinds, call.opValues, call.opDeltas, call.opIds, call.recorded] },
     );
     const fields: (VersionedValue | null)[] = call.fieldDbs.map(() => null);
@@ -178,10 +189,9 @@ export async function openPostgresBackend(connectionString: string, schema: stri
     }
     return {
       operations: operations.map((_, index): OperationOutcome => {
-        const sent = call.sentAs[index];
-        const problem = sent === undefined ? undefined : problems.get(sent);
+        const problem = problems.get(index + 1);
         if (problem !== undefined) return { kind: "refused", problem };
-        const field = fields[call.fieldOf[index]! - 1];
+        const field = fields[call.opFields[index]! - 1];
         return field ? { kind: "stored", ...field } : { kind: "missing" };
       }),
       reads: call.readFields.map((index) => fields[index - 1] ?? null),
@@ -228,32 +238,14 @@ function applyCall(operations: readonly FieldOperation[], reads: readonly FieldR
     }
     return index;
   };
-  // A plain set that a later plain set of the same field overwrites in this batch changes
-  // nothing that stays: it is answered with the field, unsent.
-  const overwritten = new Set<number>();
-  const lastPlainSet = new Map<string, number>();
-  operations.forEach((operation, index) => {
-    if (operation.kind !== "set" || operation.writeId !== undefined) return;
-    const earlier = lastPlainSet.get(refKey(operation));
-    if (earlier !== undefined) overwritten.add(earlier);
-    lastPlainSet.set(refKey(operation), index);
-  });
   const seen = new Set<WriteId>();
-  /** Per operation, its number among those sent (from 1), or undefined when it is not sent. */
-  const sentAs: (number | undefined)[] = [];
-  const fieldOf: number[] = [];
   const opFields: number[] = [];
   const opKinds: string[] = [];
   const opValues: (string | null)[] = [];
   const opDeltas: (number | null)[] = [];
   const opIds: (string | null)[] = [];
-  for (const [index, operation] of operations.entries()) {
-    fieldOf.push(indexOf(operation));
-    if (overwritten.has(index)) {
-      sentAs.push(undefined);
-      continue;
-    }
-    sentAs.push(opFields.push(fieldOf[index]!));
+  for (const operation of operations) {
+    opFields.push(indexOf(operation));
     const repeat = operation.writeId !== undefined && seen.has(operation.writeId);
     if (operation.writeId !== undefined) seen.add(operation.writeId);
     if (operation.kind === "set") for (const id of operation.supersedes ?? []) seen.add(id);
@@ -263,7 +255,7 @@ function applyCall(operations: readonly FieldOperation[], reads: readonly FieldR
     opIds.push(repeat ? null : (operation.writeId ?? null));
   }
   const readFields = reads.map(indexOf);
-  return { fieldDbs, fieldKeys, fieldOf, sentAs, opFields, opKinds, opValues, opDeltas, opIds, recorded: [...seen].sort(), readFields };
+  return { fieldDbs, fieldKeys, opFields, opKinds, opValues, opDeltas, opIds, recorded: [...seen].sort(), readFields };
 }
 
 /**
