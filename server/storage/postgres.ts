@@ -92,28 +92,21 @@ export async function openPostgresBackend(connectionString: string, schema: stri
   };
   // Batches of sets alone in one statement: the last set of each field whose id is new (or
   // that has none) is written where it changes the value, the rows locked in key order first; a
-  // field it leaves as it was is neither locked nor written. Without ids, nothing is recorded.
-  const setStatement = (withIds: boolean) => ({
-    name: withIds ? "cloud_set_with_ids" : "cloud_set",
+  // field it leaves as it was is neither locked nor written.
+  const setStatement = {
+    name: "cloud_set",
     text: `WITH fields (item, db_id, field_key) AS (
       SELECT i::int, d, k FROM unnest($2::text[], $3::text[]) WITH ORDINALITY AS t (d, k, i)
     ), input (ord, item, kind, value, write_id) AS (
       SELECT o::int, f, kd, v, w FROM unnest($4::int[], $5::text[], $6::text[], $7::text[]) WITH ORDINALITY AS t (f, kd, v, w, o)
-    ), ${
-      withIds
-        ? `recorded AS (
+    ), recorded AS (
       INSERT INTO ${ids} (project_id, write_id) SELECT $1, w FROM unnest($8::text[]) AS w ORDER BY w
       ON CONFLICT DO NOTHING RETURNING write_id
     ), last_set AS (
       SELECT DISTINCT ON (i.item) i.item, i.value FROM input AS i LEFT JOIN recorded AS r ON r.write_id = i.write_id
       WHERE i.kind = 'set' AND (i.write_id IS NULL OR r.write_id IS NOT NULL)
       ORDER BY i.item, i.ord DESC
-    )`
-        : `last_set AS (
-      SELECT DISTINCT ON (i.item) i.item, i.value FROM input AS i WHERE i.kind = 'set' AND $8::text[] = '{}'
-      ORDER BY i.item, i.ord DESC
-    )`
-    }, locked AS (
+    ), locked AS (
       SELECT c.db_id, c.field_key, l.item, l.value FROM ${table} AS c
       JOIN fields AS f ON c.db_id = f.db_id AND c.field_key = f.field_key
       JOIN last_set AS l ON l.item = f.item
@@ -130,8 +123,29 @@ export async function openPostgresBackend(connectionString: string, schema: stri
     SELECT f.item, c.value, c.version, NULL FROM fields AS f
     JOIN ${table} AS c ON c.project_id = $1 AND c.db_id = f.db_id AND c.field_key = f.field_key
     WHERE NOT EXISTS (SELECT 1 FROM updated AS u WHERE u.item = f.item)`,
-  });
-  const setStatements = { withIds: setStatement(true), plain: setStatement(false) };
+  };
+  // Plain sets (no ids), one per field, the others' fields read beside them: the same with nothing to record or choose.
+  const plainSetStatement = {
+    name: "cloud_set_plain",
+    text: `WITH fields (item, db_id, field_key, value) AS (
+      SELECT i::int, d, k, v FROM unnest($2::text[], $3::text[], $4::text[]) WITH ORDINALITY AS t (d, k, v, i)
+    ), locked AS (
+      SELECT c.db_id, c.field_key, f.item, f.value FROM ${table} AS c
+      JOIN fields AS f ON c.db_id = f.db_id AND c.field_key = f.field_key
+      WHERE c.project_id = $1 AND f.value IS NOT NULL AND c.value IS DISTINCT FROM f.value
+      ORDER BY c.db_id, c.field_key
+      FOR UPDATE OF c
+    ), updated AS (
+      UPDATE ${table} AS c SET value = l.value, version = c.version + 1 FROM locked AS l
+      WHERE c.project_id = $1 AND c.db_id = l.db_id AND c.field_key = l.field_key
+      RETURNING l.item, c.value, c.version
+    )
+    SELECT item, value, version, NULL::text AS problem FROM updated
+    UNION ALL
+    SELECT f.item, c.value, c.version, NULL FROM fields AS f
+    JOIN ${table} AS c ON c.project_id = $1 AND c.db_id = f.db_id AND c.field_key = f.field_key
+    WHERE NOT EXISTS (SELECT 1 FROM updated AS u WHERE u.item = f.item)`,
+  };
   const insertMissing = {
     name: "cloud_provision",
     text: `INSERT INTO ${table} (project_id, db_id, field_key, value)
@@ -172,15 +186,7 @@ export async function openPostgresBackend(connectionString: string, schema: stri
 
   async function commit(operations: readonly FieldOperation[], reads: readonly FieldRef[]): Promise<CommitResult> {
     const call = applyCall(operations, reads);
-    const onlySets = operations.every((operation) => operation.kind === "set");
-    const result = await query<{ item: number; value: string | null; version: string | null; problem: string | null }>(
-      onlySets
-        ? {
-            ...(call.recorded.length > 0 ? setStatements.withIds : setStatements.plain),
-            values: [projectId, call.fieldDbs, call.fieldKeys, call.opFields, call.opKinds, call.opValues, call.opIds, call.recorded],
-          }
-        : { ...applyStatement, values: [projectId, call.fieldDbs, call.fieldKeys, call.opFields, call.opKinds, call.opValues, call.opDeltas, call.opIds, call.recorded] },
-    );
+    const result = await query<{ item: number; value: string | null; version: string | null; problem: string | null }>(statementFor(operations, call));
     const fields: (VersionedValue | null)[] = call.fieldDbs.map(() => null);
     const problems = new Map<number, string>();
     for (const row of result.rows) {
@@ -196,6 +202,20 @@ export async function openPostgresBackend(connectionString: string, schema: stri
       }),
       reads: call.readFields.map((index) => fields[index - 1] ?? null),
     };
+  }
+
+  /** The lightest statement that does the batch's work: most batches are sets alone, most of those without ids. */
+  function statementFor(operations: readonly FieldOperation[], call: ReturnType<typeof applyCall>): pg.QueryConfig {
+    if (operations.every((operation) => operation.kind === "set" && operation.writeId === undefined)) {
+      // The last value set per field; null for the fields only read.
+      const values: (string | null)[] = call.fieldDbs.map(() => null);
+      call.opFields.forEach((field, index) => (values[field - 1] = call.opValues[index]!));
+      return { ...plainSetStatement, values: [projectId, call.fieldDbs, call.fieldKeys, values] };
+    }
+    if (operations.every((operation) => operation.kind === "set")) {
+      return { ...setStatement, values: [projectId, call.fieldDbs, call.fieldKeys, call.opFields, call.opKinds, call.opValues, call.opIds, call.recorded] };
+    }
+    return { ...applyStatement, values: [projectId, call.fieldDbs, call.fieldKeys, call.opFields, call.opKinds, call.opValues, call.opDeltas, call.opIds, call.recorded] };
   }
 
   return {
