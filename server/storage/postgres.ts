@@ -106,45 +106,14 @@ export async function openPostgresBackend(connectionString: string, schema: stri
       SELECT DISTINCT ON (i.item) i.item, i.value FROM input AS i LEFT JOIN recorded AS r ON r.write_id = i.write_id
       WHERE i.kind = 'set' AND (i.write_id IS NULL OR r.write_id IS NOT NULL)
       ORDER BY i.item, i.ord DESC
-    ), locked AS (
-      SELECT c.db_id, c.field_key, l.item, l.value FROM ${table} AS c
-      JOIN fields AS f ON c.db_id = f.db_id AND c.field_key = f.field_key
-      JOIN last_set AS l ON l.item = f.item
-      WHERE c.project_id = $1 AND c.value IS DISTINCT FROM l.value
-      ORDER BY c.db_id, c.field_key
-      FOR UPDATE OF c
-    ), updated AS (
-      UPDATE ${table} AS c SET value = l.value, version = c.version + 1 FROM locked AS l
-      WHERE c.project_id = $1 AND c.db_id = l.db_id AND c.field_key = l.field_key
-      RETURNING l.item, c.value, c.version
-    )
-    SELECT item, value, version, NULL::text AS problem FROM updated
-    UNION ALL
-    SELECT f.item, c.value, c.version, NULL FROM fields AS f
-    JOIN ${table} AS c ON c.project_id = $1 AND c.db_id = f.db_id AND c.field_key = f.field_key
-    WHERE NOT EXISTS (SELECT 1 FROM updated AS u WHERE u.item = f.item)`,
+    ) ${lockWriteAndAnswer(table, "SELECT f.db_id, f.field_key, l.item, l.value FROM fields AS f JOIN last_set AS l ON l.item = f.item")}`,
   };
   // Plain sets (no ids), one per field, the others' fields read beside them: the same with nothing to record or choose.
   const plainSetStatement = {
     name: "cloud_set_plain",
     text: `WITH fields (item, db_id, field_key, value) AS (
       SELECT i::int, d, k, v FROM unnest($2::text[], $3::text[], $4::text[]) WITH ORDINALITY AS t (d, k, v, i)
-    ), locked AS (
-      SELECT c.db_id, c.field_key, f.item, f.value FROM ${table} AS c
-      JOIN fields AS f ON c.db_id = f.db_id AND c.field_key = f.field_key
-      WHERE c.project_id = $1 AND f.value IS NOT NULL AND c.value IS DISTINCT FROM f.value
-      ORDER BY c.db_id, c.field_key
-      FOR UPDATE OF c
-    ), updated AS (
-      UPDATE ${table} AS c SET value = l.value, version = c.version + 1 FROM locked AS l
-      WHERE c.project_id = $1 AND c.db_id = l.db_id AND c.field_key = l.field_key
-      RETURNING l.item, c.value, c.version
-    )
-    SELECT item, value, version, NULL::text AS problem FROM updated
-    UNION ALL
-    SELECT f.item, c.value, c.version, NULL FROM fields AS f
-    JOIN ${table} AS c ON c.project_id = $1 AND c.db_id = f.db_id AND c.field_key = f.field_key
-    WHERE NOT EXISTS (SELECT 1 FROM updated AS u WHERE u.item = f.item)`,
+    ) ${lockWriteAndAnswer(table, "SELECT db_id, field_key, item, value FROM fields WHERE value IS NOT NULL")}`,
   };
   const insertMissing = {
     name: "cloud_provision",
@@ -237,6 +206,30 @@ export async function openPostgresBackend(connectionString: string, schema: stri
       await pool.end();
     },
   };
+}
+
+/**
+ * The rest of a set statement, after its CTE "fields" (item, db_id, field_key): the rows that
+ * `changes` (db_id, field_key, item, value) would change are locked in key order and written;
+ * then every field's row is answered, as written or as it was.
+ */
+function lockWriteAndAnswer(table: string, changes: string): string {
+  return `, locked AS (
+      SELECT c.db_id, c.field_key, n.item, n.value FROM ${table} AS c
+      JOIN (${changes}) AS n ON c.db_id = n.db_id AND c.field_key = n.field_key
+      WHERE c.project_id = $1 AND c.value IS DISTINCT FROM n.value
+      ORDER BY c.db_id, c.field_key
+      FOR UPDATE OF c
+    ), updated AS (
+      UPDATE ${table} AS c SET value = l.value, version = c.version + 1 FROM locked AS l
+      WHERE c.project_id = $1 AND c.db_id = l.db_id AND c.field_key = l.field_key
+      RETURNING l.item, c.value, c.version
+    )
+    SELECT item, value, version, NULL::text AS problem FROM updated
+    UNION ALL
+    SELECT f.item, c.value, c.version, NULL FROM fields AS f
+    JOIN ${table} AS c ON c.project_id = $1 AND c.db_id = f.db_id AND c.field_key = f.field_key
+    WHERE NOT EXISTS (SELECT 1 FROM updated AS u WHERE u.item = f.item)`;
 }
 
 /**
