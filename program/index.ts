@@ -22,6 +22,4 @@ export function generateBlockCode(project: Project): string {
 
 export { ProgramError, buildProgram } from "./build-program.js";
 export { registerProgram } from "./closures.js";
-export { createRuntime } from "./runtime.js";
-export type { Runtime, RuntimeChange, RuntimePorts } from "./runtime.js";
 export type * from "./services.js";

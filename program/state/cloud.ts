@@ -6,6 +6,7 @@
 import type { Clock, Scheduler } from "../scheduler.js";
 import type { BlockContext, Value } from "../services.js";
 import type { FailureReporter } from "./failures.js";
+import { cloudWritable } from "./values.js";
 
 export interface CloudStore {
   read(cloudDbId: string, key: string): Promise<Value>;
@@ -50,7 +51,7 @@ export class CloudFields {
   }
 
   write(cloudDbId: string, key: string, value: Value, message: string, context?: BlockContext): Promise<void> {
-    const stored = attempt(() => this.store.write(cloudDbId, key, value)).catch((error: unknown) => {
+    const stored = attempt(() => this.store.write(cloudDbId, key, cloudWritable(value))).catch((error: unknown) => {
       this.report({ kind: "cloud", operation: "write", message, cloudDbId, key, error, context });
     });
     return this.scheduler.waitOn(stored);

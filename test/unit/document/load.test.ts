@@ -241,6 +241,13 @@ describe("broken documents are refused with every problem and its path", () => {
     assert.ok(!JSON.stringify(problems).includes("secret"));
   });
 
+  test("a screen listed twice is one problem, reported once", () => {
+    const document = freshDocument();
+    document.screenList.push({ ...document.screenList[1], widgetIds: [], invisibleWidgetIds: [] });
+    const reports = problemsOf(document).filter((p) => p.message.includes(STEAL) && p.path.startsWith("screenList"));
+    assert.deepEqual(reports.map((p) => p.path), ["screenList[2].id"]);
+  });
+
   test("garbage in place of a document", () => {
     for (const garbage of [null, [], "text", 3]) assert.ok(problemsOf(garbage).length > 0);
     const document = freshDocument();
