@@ -30,7 +30,7 @@ export class TextWidget implements WidgetView {
     style.textAlign = attributes.textAlign;
     style.justifyContent = attributes.justifyContent;
     style.overflow = attributes.overflow === "visible" ? "visible" : "hidden";
-    if (attributes.sizeAdaptive !== FIXED_SIZE) this.element.classList.add("player-text-grows");
+    if (attributes.sizeAdaptive !== FIXED_SIZE && attributes.overflow === "visible") this.element.classList.add("player-text-grows");
     if (isLightColor(attributes.color)) this.element.classList.add("player-text-light");
     if (ANNOUNCED_TEXTS.has(record.id)) {
       this.element.setAttribute("aria-live", "polite");
