@@ -122,7 +122,7 @@ export function createRuntime(project: RuntimeProject, ports: RuntimePorts, opti
       } catch (error) {
         outcome = Promise.reject(error instanceof Error ? error : new Error(String(error)));
       }
-      return scheduler.waitOn(outcome);
+      return scheduler.waitOn("callWidgetMethod", outcome);
     },
   });
 

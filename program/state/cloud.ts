@@ -47,14 +47,14 @@ export class CloudFields {
       };
       tryRead();
     });
-    return this.scheduler.waitOn(value);
+    return this.scheduler.waitOn("getCloudDocumentFieldItem", value);
   }
 
   write(cloudDbId: string, key: string, value: Value, message: string, context?: BlockContext): Promise<void> {
     const stored = attempt(() => this.store.write(cloudDbId, key, cloudWritable(value))).catch((error: unknown) => {
       this.report({ kind: "cloud", operation: "write", message, cloudDbId, key, error, context });
     });
-    return this.scheduler.waitOn(stored);
+    return this.scheduler.waitOn("setCloudDocumentFieldItem", stored);
   }
 }
 
