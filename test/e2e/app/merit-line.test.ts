@@ -29,9 +29,9 @@ async function meritLayout(page: Page): Promise<Layout> {
         range.setStart(node, index);
         range.setEnd(node, index + 1);
         const top = Math.round(range.getClientRects()[0]!.top);
-        if (top !== lineTop) lines.push("");
+        if (top === lineTop) lines.push(`${lines.pop() ?? ""}${text[index]}`);
+        else lines.push(text[index]!);
         lineTop = top;
-        lines[lines.length - 1] += text[index];
       }
       const screen = document.querySelector(".player-screen")!.getBoundingClientRect();
       const unit = screen.width / 360;
