@@ -258,7 +258,7 @@ describe("broken documents are refused with every problem and its path", () => {
 
 describe("check-project", () => {
   const run = promisify(execFile);
-  const command = (file: string) => run(process.execPath, ["--import", "tsx", "app/check-project.ts", file], { cwd: new URL("../../../", import.meta.url) });
+  const command = (file: string) => run(process.execPath, ["--import", "tsx", "scripts/check-project.ts", file], { cwd: new URL("../../../", import.meta.url) });
 
   test("prints a summary for the real document", async () => {
     const { stdout } = await command("project/project.json");
