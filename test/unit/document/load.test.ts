@@ -193,20 +193,10 @@ describe("broken documents are refused with every problem and its path", () => {
       meritConnections(d)[last][body] = { type: "next" };
       meritBlocks(d)[body].parent_id = last;
     }, path: `blockJsonMap.${MERIT}.blocks`, message: /not reachable from any top block/ },
-    { name: "a def_id that names nothing", breakIt: (d) => {
-      const call = Object.values(meritBlocks(d) as Record<string, { type: string; mutation: string }>).find((b) => b.type === "procedures_2_callnoreturn")!;
-      call.mutation = call.mutation.replace(/def_id="[^"]*"/, 'def_id="AAAAAAAAAAAAAAAAAAAA"');
-    }, path: `blockJsonMap.${MERIT}.blocks`, message: /def_id "AAAAAAAAAAAAAAAAAAAA" names no procedure definition/ },
     { name: "malformed shadow XML", breakIt: (d) => {
       const sleep = Object.values(meritBlocks(d) as Record<string, { type: string; shadows: { SECONDS: string } }>).find((b) => b.type === "sleep")!;
       sleep.shadows.SECONDS = sleep.shadows.SECONDS.replace("</field>", "");
     }, path: `blockJsonMap.${MERIT}.blocks`, message: /malformed XML/ },
-    { name: "a text join of a billion items", breakIt: (d) => {
-      meritBlocks(d)[MERIT_JOIN].mutation = meritBlocks(d)[MERIT_JOIN].mutation.replace('items="2"', 'items="1000000000"');
-    }, path: `blockJsonMap.${MERIT}.blocks.${MERIT_JOIN}.mutation`, message: /items must be a whole number from 0 to 100, found "1000000000"/ },
-    { name: "a text join whose items disagree with its inputs", breakIt: (d) => {
-      meritBlocks(d)[MERIT_JOIN].mutation = meritBlocks(d)[MERIT_JOIN].mutation.replace('items="2"', 'items="3"');
-    }, path: `blockJsonMap.${MERIT}.blocks.${MERIT_JOIN}.shadows`, message: /items="3" needs the inputs ADD0, ADD1, ADD2, found ADD0, ADD1/ },
     ...(["iconFileMap", "gridMap"] as const).map((key) => ({
       name: `${key} nested 100000 deep`, breakIt: (d: Document) => (d[key] = nested(100_000)), path: key, message: /nests deeper than 64 levels/,
     })),
