@@ -5,7 +5,9 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
 import { DocumentError, loadProject } from "../../../app/document/index.js";
+import { buildProgram } from "../../../program/index.js";
 import { toNumber } from "../../../program/state/values.js";
+import { PROJECT_PATH } from "../../support/headless/merit-app.js";
 import { FIXTURE_PROJECT, readValue, sqliteBackend, startTestServer } from "../cloud/harness.js";
 
 const RULE: readonly (readonly [text: string, number: number])[] = [
@@ -33,6 +35,17 @@ const RULE: readonly (readonly [text: string, number: number])[] = [
   ["1e", Number.NaN],
   [".", Number.NaN],
 ];
+
+test("a number literal stands for its number, whatever decimal form it is written in", () => {
+  // The fish's 0.1 s squeeze, written in other forms: the sleep is 100 ms in each.
+  for (const written of ["0.1", "1e-1", " .1 ", "+100E-3"]) {
+    const document = JSON.parse(readFileSync(PROJECT_PATH, "utf8")) as { blockJsonMap: Record<string, { blocks: Record<string, { fields: Record<string, string> }> }> };
+    document.blockJsonMap.SCREEN_4G6Su8M1I!.blocks["7Y2sG91bfgLV8dmjfQh0"]!.fields.NUM = written;
+    const tap = buildProgram(loadProject(document)).screens[0]!.registrations.find((registration) => registration.blockId === "alZpPbqYHev6zRR2dwSL")!;
+    const sleep = tap.body.find((statement) => statement.kind === "sleep");
+    assert.deepEqual(sleep, { kind: "sleep", milliseconds: { kind: "literal", value: 100 } }, JSON.stringify(written));
+  }
+});
 
 const STORE = "CLOUD_STORAGE_WIDGET_fixture02";
 const DB = "777";
