@@ -46,6 +46,8 @@ export interface RunView {
 class Run implements RunView {
   state: RunState = "running";
   waitingOn: string | undefined;
+  /** Block contexts whose work is under way: the end of one resumes a wait inside it. */
+  openContexts = 0;
   constructor(readonly visit: ScreenVisit | undefined) {}
 }
 
@@ -216,22 +218,29 @@ export class Scheduler implements AsyncScheduler {
     const run = this.#runNow();
     return new Promise<T>((resolve, reject) => {
       let outcome: Promise<T> | T;
+      run.openContexts++;
       try {
         outcome = work();
       } catch (error) {
+        run.openContexts--;
         const failed = failure(error);
         this.#toLine(run, "queue", () => reject(failed));
         return;
       }
       if (!isThenable(outcome)) {
+        run.openContexts--;
         const value = outcome;
         this.#toLine(run, "queue", () => resolve(value));
         return;
       }
       const held = run.state === "running" ? this.#toLine(run, "queue", undefined) : undefined;
       outcome.then(
-        (value) => this.#resumeWith(run, held, () => resolve(value)),
+        (value) => {
+          run.openContexts--;
+          this.#resumeWith(run, held, () => resolve(value));
+        },
         (error: unknown) => {
+          run.openContexts--;
           const failed = failure(error);
           this.#resumeWith(run, held, () => reject(failed));
         },
@@ -240,12 +249,19 @@ export class Scheduler implements AsyncScheduler {
   }
 
   /**
-   * The run waits on a service call outside the program (a cloud call). Only from the work of a
-   * block context, whose end resumes the run.
+   * The run waits on a service call outside the program (a cloud call). In the work of a block
+   * context, the context's end resumes the run; elsewhere the call is a point of its own.
    */
   waitOn<T>(service: string, outcome: Promise<T>): Promise<T> {
-    this.#wait(this.#runNow(), service);
-    return outcome;
+    const run = this.#runNow();
+    this.#wait(run, service);
+    if (run.openContexts > 0) return outcome;
+    return new Promise<T>((resolve, reject) => {
+      outcome.then(
+        (value) => this.#toLine(run, "queue", () => resolve(value)),
+        (error: unknown) => this.#toLine(run, "queue", () => reject(error)),
+      );
+    });
   }
 
   sleep(milliseconds: number): Promise<void> {

@@ -55,6 +55,24 @@ describe("scheduler", () => {
     assert.deepEqual(s.runs(), []);
   });
 
+  it("a service call outside any block context resumes its run in the run's turn", async () => {
+    const { clock, failures, scheduler: s } = scheduler();
+    const seen: string[] = [];
+    s.start(async () => {
+      seen.push(await s.waitOn("callWidgetMethod", Promise.resolve("answer")));
+      await s.blockWork(() => 0, same);
+      seen.push("a");
+    });
+    s.start(async () => {
+      await s.blockWork(() => 0, same);
+      seen.push("b1");
+      await s.blockWork(() => 0, same);
+      seen.push("b2");
+    });
+    await clock.advance(0);
+    assert.deepEqual([seen, failures], [["b1", "answer", "b2", "a"], []]);
+  });
+
   it("a counted loop with no passes still suspends; with 3 it passes 3 times", async () => {
     const { clock, scheduler: s } = scheduler();
     let passes = 0;
