@@ -30,14 +30,15 @@ function projectDownloads(): Plugin {
 
 /**
  * The server fills the document in where the start script holds the JSON string
- * "__RUN_APP_OPTIONS__", and the token where its own module holds "__RUN_APP_TOKEN__", quotes
- * included; the minifier writes string literals as template literals, so the placeholders get
- * their double quotes back here. Each must stand once, in the chunk named for it: the token's
+ * "__RUN_APP_OPTIONS__", and the token and the fields' snapshot where their module holds
+ * "__RUN_APP_TOKEN__" and "__RUN_APP_CLOUD_SNAPSHOT__", quotes included; the minifier writes
+ * string literals as template literals, so the placeholders get their double quotes back here. Each must stand once, in the chunk named for it: the token's
  * chunk is sent on every visit, so it holds nothing else.
  */
 const PLACEHOLDERS = [
   { name: "__RUN_APP_OPTIONS__", chunk: "start" },
   { name: "__RUN_APP_TOKEN__", chunk: "token" },
+  { name: "__RUN_APP_CLOUD_SNAPSHOT__", chunk: "token" },
 ] as const;
 
 function servedPlaceholders(): Plugin {

@@ -1,12 +1,14 @@
 // Keeps the app shell (the page, its scripts and styles, fonts and pictures) so the app opens
-// and counts without a network; the cloud calls never pass through here.
+// at once on any link, and without a network; the cloud calls never pass through here.
 //
-// - The page, and every file the server does not mark immutable (the start-up script, which
-//   carries the document, and the token's script), comes from the network first: online, the
-//   page always gets a fresh token. Only when the network fails is the kept copy served. The
-//   token's script is no-store for HTTP caches; this cache keeps it all the same, or an offline
-//   start would have no token to store its taps with once the server is back.
-// - Immutable files (content-hashed names, served "immutable") come from the kept copy first.
+// - Immutable files (content-hashed names, served "immutable") come from the kept copy.
+// - The page and every other file (the start-up script, which carries the document, and the
+//   token's script with the fields' snapshot) come from the kept copy too, while a fresh copy
+//   is fetched and kept for the next start: a repeat visit waits for no round trip. The token's
+//   script is no-store for HTTP caches; this cache keeps it all the same, or an offline start
+//   would have no token to store its taps with once the server is back. A kept token that the
+//   service refuses is replaced by the page asking for the script with no-store, which goes to
+//   the network here (and the answer is kept).
 // - The page tells the worker which files make the shell once it has loaded them (those it
 //   fetched before the worker took over); the worker keeps those and what it serves, and drops
 //   what an earlier build left.
@@ -56,7 +58,7 @@ worker.addEventListener("fetch", (event) => {
   const { request } = event;
   const url = new URL(request.url);
   if (request.method !== "GET" || url.origin !== location.origin || url.pathname.startsWith(API_PATH)) return;
-  event.respondWith(answer(request));
+  event.respondWith(answer(event));
 });
 
 worker.addEventListener("message", (event) => {
@@ -66,18 +68,20 @@ worker.addEventListener("message", (event) => {
 });
 
 // Whatever the page loads while the worker serves it is kept too (fonts come after the page).
-async function answer(request: Request): Promise<Response> {
+async function answer(event: FetchEvent): Promise<Response> {
+  const { request } = event;
   const cache = await caches.open(SHELL_CACHE);
+  if (request.cache === "no-store") return fetchAndKeep(cache, request);
   const kept = await cache.match(request, { ignoreSearch: request.mode === "navigate" });
-  if (kept && isImmutable(kept)) return kept;
-  try {
-    const fresh = await fetch(request);
-    if (fresh.status === 200) await cache.put(request, fresh.clone());
-    return fresh;
-  } catch (error) {
-    if (kept) return kept;
-    throw error;
-  }
+  if (!kept) return fetchAndKeep(cache, request);
+  if (!isImmutable(kept)) event.waitUntil(fetchAndKeep(cache, request).catch(() => undefined));
+  return kept;
+}
+
+async function fetchAndKeep(cache: Cache, request: Request): Promise<Response> {
+  const fresh = await fetch(request);
+  if (fresh.status === 200) await cache.put(request, fresh.clone());
+  return fresh;
 }
 
 function isImmutable(response: Response): boolean {

@@ -7,6 +7,11 @@ import { startProject } from "./start-project.js";
 // The connection is made while the page waits for device-ready; it signs in with the document's token.
 const cloudSocket = openSocketAhead(cloudSocketUrl(document.baseURI));
 
+// The page loads the player's styles without letting them hold up its first paint (the splash
+// is drawn from the page's own style); they apply from now on.
+const styles = document.getElementById("player-styles");
+if (styles instanceof HTMLLinkElement) styles.media = "all";
+
 let started = false;
 
 window.addEventListener("message", (event: MessageEvent<unknown>) => {

@@ -5,6 +5,7 @@ import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
 import { extname, join, relative, sep } from "node:path";
+import type { CloudSnapshot } from "../common/cloud-protocol.js";
 import { chooseEncoding, compress, ENCODINGS, isCompressible, type Encoding } from "./compression.js";
 import { BASE_HEADERS, isCrossSiteFetch, pageSecurityPolicy } from "./origin-policy.js";
 
@@ -12,6 +13,9 @@ import { BASE_HEADERS, isCrossSiteFetch, pageSecurityPolicy } from "./origin-pol
 export const DOCUMENT_PLACEHOLDER = '"__RUN_APP_OPTIONS__"';
 /** Where a script takes the project token, the same way. */
 export const TOKEN_PLACEHOLDER = '"__RUN_APP_TOKEN__"';
+/** Where the token's script takes the snapshot of the cloud fields, filled in each time it is served. */
+export const SNAPSHOT_PLACEHOLDER = '"__RUN_APP_CLOUD_SNAPSHOT__"';
+const NO_SNAPSHOT: CloudSnapshot = { fields: [] };
 
 const MIME_TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
@@ -56,6 +60,8 @@ interface Asset {
   readonly compressed: Partial<Record<Encoding, Buffer>>;
   /** Strong validator of the uncompressed bytes; each encoding tags it with its name. */
   readonly etag: string;
+  /** The body around each place that takes the snapshot, when the file takes one. */
+  readonly aroundSnapshot?: readonly string[];
 }
 
 /** Content-hashed names of the build (name-hash.ext) never change their bytes. */
@@ -82,7 +88,15 @@ export interface AppAssets {
  * token go into the scripts that hold their placeholders, each into a file of its own, so that
  * only the smallest file has to be sent again on every visit.
  */
-export function loadAppAssets(buildDir: string, served: { readonly document: unknown; readonly token: string }): AppAssets {
+export function loadAppAssets(
+  buildDir: string,
+  served: {
+    readonly document: unknown;
+    readonly token: string;
+    /** The fields as storage holds them now; it answers within a short deadline, an empty snapshot when storage does not. */
+    readonly snapshot?: () => Promise<CloudSnapshot>;
+  },
+): AppAssets {
   const assets = new Map<string, Asset>();
   const built = isFile(join(buildDir, "index.html"));
   let documentSlots = 0;
@@ -119,6 +133,13 @@ export function loadAppAssets(buildDir: string, served: { readonly document: unk
         }
         if (carries) body = Buffer.from(text, "utf8");
       }
+      if (carries === "token" && body.includes(SNAPSHOT_PLACEHOLDER) && served.snapshot) {
+        const aroundSnapshot = body.toString("utf8").split(SNAPSHOT_PLACEHOLDER);
+        // Sent as rendered on each visit (a few hundred bytes, never stored): no compressed copies, no validator to match.
+        assets.set("/" + relative(buildDir, file).split(sep).join("/"), { body, type: MIME_TYPES[extension]!, carries, policy: BASE_HEADERS["Content-Security-Policy"]!, compressed: {}, etag: "", aroundSnapshot });
+        continue;
+      }
+      if (carries === "token") body = Buffer.from(body.toString("utf8").replaceAll(SNAPSHOT_PLACEHOLDER, () => scriptSafeJson(NO_SNAPSHOT)), "utf8");
       const type = MIME_TYPES[extension] ?? "application/octet-stream";
       const policy = extension === ".html" ? pageSecurityPolicy(body.toString("utf8")) : isWorkerScript(urlPath) ? pagePolicy : BASE_HEADERS["Content-Security-Policy"]!;
       assets.set(urlPath, { body, type, carries, policy, compressed: compressedCopies(file, body, carries !== undefined), etag: etagOf(body) });
@@ -148,6 +169,10 @@ export function loadAppAssets(buildDir: string, served: { readonly document: unk
         response.end("this script is served to the app's own page only\n");
         return true;
       }
+      if (asset.aroundSnapshot) {
+        void sendWithSnapshot(request, response, asset, asset.aroundSnapshot, served.snapshot!);
+        return true;
+      }
       const available = new Set(Object.keys(asset.compressed) as Encoding[]);
       const encoding = chooseEncoding(header(request, "accept-encoding"), available);
       const etag = encoding ? `"${asset.etag}-${encoding}"` : `"${asset.etag}"`;
@@ -172,6 +197,19 @@ export function loadAppAssets(buildDir: string, served: { readonly document: unk
       return true;
     },
   };
+}
+
+async function sendWithSnapshot(request: IncomingMessage, response: ServerResponse, asset: Asset, around: readonly string[], snapshot: () => Promise<CloudSnapshot>): Promise<void> {
+  const body = Buffer.from(around.join(scriptSafeJson(await snapshot())), "utf8");
+  if (response.destroyed) return;
+  response.writeHead(200, {
+    "Cache-Control": NEVER_STORED,
+    "X-Content-Type-Options": "nosniff",
+    "Content-Security-Policy": asset.policy,
+    "Content-Type": asset.type,
+    "Content-Length": body.length,
+  });
+  response.end(request.method === "HEAD" ? undefined : body);
 }
 
 /** Scripts outside assets/ are the service worker, at the fixed address its registration names. */

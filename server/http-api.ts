@@ -4,11 +4,10 @@ import type { Socket } from "node:net";
 import { FIELD_PATH, MAX_REQUEST_BYTES } from "../common/cloud-protocol.js";
 import { BUSY_RETRY_AFTER_MS, type Admission } from "./admission.js";
 import { addressKey, clientAddress } from "./client-address.js";
-import type { CloudResult, CloudService } from "./cloud-service.js";
+import type { CloudResult, CloudService, WriteRequest } from "./cloud-service.js";
 import { firstInexactInteger, inexactIntegerError } from "./exact-integers.js";
 import type { RateLimiter, TokenBucket } from "./rate-limit.js";
 import type { TokenVerifier } from "./token.js";
-
 
 export interface HttpApiContext {
   readonly service: CloudService;
@@ -81,7 +80,7 @@ async function route(context: HttpApiContext, request: IncomingMessage, path: st
   if (dbId === undefined || key === undefined) {
     return { status: 400, body: { error: "the database id and the field key must be percent-encoded UTF-8" } };
   }
-  if (request.method !== "GET" && request.method !== "PUT") return methodNotAllowed("GET, PUT");
+  if (request.method !== "GET" && request.method !== "PUT" && request.method !== "PATCH") return methodNotAllowed("GET, PUT, PATCH");
 
   const token = bearerToken(request.headers.authorization);
   if (token === undefined) return unauthorized("send the project token as Authorization: Bearer <token>");
@@ -89,17 +88,30 @@ async function route(context: HttpApiContext, request: IncomingMessage, path: st
 
   if (request.method === "GET") return fromResult(await context.admission.run(() => context.service.read({ dbId, key })));
 
-  const body = await readJsonBody(request);
+  const shape = request.method === "PUT" ? PUT_BODY : PATCH_BODY;
+  const body = await readJsonBody(request, shape);
   if ("error" in body) return { status: body.status, body: { error: body.error }, headers: body.status === 413 ? { Connection: "close" } : {} };
-  return fromResult(await context.admission.run(() => context.service.write({ dbId, key }, body.value)));
+  const write: WriteRequest = request.method === "PUT" ? { op: "set", ...body.fields, value: body.fields.value } : { op: "add", ...body.fields, delta: body.fields.delta };
+  return fromResult(await context.admission.run(() => context.service.write({ dbId, key }, write)));
 }
 
-type Body = { readonly value: unknown } | { readonly status: 400 | 413; readonly error: string };
+/** The properties a body must and may hold. */
+interface BodyShape {
+  readonly required: readonly string[];
+  readonly optional: readonly string[];
+  readonly example: string;
+}
+
+// Without a writeId a PUT is last-write-wins, applied each time, as plain callers expect.
+const PUT_BODY: BodyShape = { required: ["value"], optional: ["writeId", "supersedes"], example: '{"value": …}' };
+const PATCH_BODY: BodyShape = { required: ["delta", "writeId"], optional: [], example: '{"delta": 1, "writeId": "…"}' };
+
+type Body = { readonly fields: Readonly<Record<string, unknown>> } | { readonly status: 400 | 413; readonly error: string };
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
 // A field write is one small JSON object; anything much larger is refused unread.
-async function readJsonBody(request: IncomingMessage): Promise<Body> {
+async function readJsonBody(request: IncomingMessage, shape: BodyShape): Promise<Body> {
   const tooLarge = { status: 413, error: `the body is larger than ${MAX_REQUEST_BYTES} bytes` } as const;
   if (Number(request.headers["content-length"]) > MAX_REQUEST_BYTES) return tooLarge;
   const body = await readLimited(request, MAX_REQUEST_BYTES);
@@ -110,15 +122,21 @@ async function readJsonBody(request: IncomingMessage): Promise<Body> {
     text = strictUtf8.decode(body);
     parsed = JSON.parse(text);
   } catch {
-    return { status: 400, error: 'the body must be JSON in UTF-8: {"value": …}' };
+    return { status: 400, error: `the body must be JSON in UTF-8: ${shape.example}` };
   }
   const inexact = firstInexactInteger(text);
   if (inexact !== undefined) return { status: 400, error: inexactIntegerError(inexact) };
-  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed) || !Object.hasOwn(parsed, "value")) {
-    return { status: 400, error: 'the body must be a JSON object with the property "value"' };
+  const names = shape.required.map((name) => `"${name}"`).join(" and ");
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed) || !shape.required.every((name) => Object.hasOwn(parsed, name))) {
+    return { status: 400, error: `the body must be a JSON object with the ${shape.required.length > 1 ? "properties" : "property"} ${names}` };
   }
-  if (Object.keys(parsed).length > 1) return { status: 400, error: 'the body must hold the property "value" and no other' };
-  return { value: (parsed as { value: unknown }).value };
+  const allowed = new Set([...shape.required, ...shape.optional]);
+  const extra = Object.keys(parsed).find((name) => !allowed.has(name));
+  if (extra !== undefined) {
+    const others = shape.optional.length > 0 ? `, optionally ${shape.optional.map((name) => `"${name}"`).join(" and ")},` : "";
+    return { status: 400, error: `the body must hold ${names}${others} and no other property` };
+  }
+  return { fields: parsed as Record<string, unknown> };
 }
 
 /** The whole body, or undefined as soon as it grows past the limit. */
@@ -139,7 +157,7 @@ function readLimited(request: IncomingMessage, limit: number): Promise<Buffer | 
 }
 
 function fromResult(result: CloudResult): Reply {
-  if (result.status === 200) return { status: 200, body: { value: result.value } };
+  if (result.status === 200) return { status: 200, body: { value: result.value, version: result.version } };
   if (result.status === 503) return retryLater(503, result.error, BUSY_RETRY_AFTER_MS);
   return { status: result.status, body: { error: result.error } };
 }

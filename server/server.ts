@@ -29,6 +29,8 @@ import { createCloudChannel } from "./ws-channel.js";
 export const REPOSITORY_ROOT = fileURLToPath(new URL("..", import.meta.url));
 export const DEFAULT_BUILD_DIR = join(REPOSITORY_ROOT, "dist", "app");
 export const SQLITE_FILE_NAME = "cloud.sqlite";
+/** How long the token's script waits for the fields' snapshot before it goes without one. */
+const SNAPSHOT_DEADLINE_MS = 250;
 
 export interface ServerOptions {
   /** Folder of the built app; the repository's dist/app by default. */
@@ -63,11 +65,17 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   // Opened before a secret is made, which would make a missing database look lost.
   const backend = options.storage ?? (await openBackend(settings, project.id, log));
   let secret: string, token: string, app: AppAssets;
+  // Made below, once storage is provisioned; the token's script is served only after that.
+  let service: CloudService | undefined;
   try {
     secret = settings.cloudSecret ?? loadOrCreateSecret(settings.dataDir);
     token = await issueProjectToken(secret, project.id);
     // The page's start script puts the token into the document's token keys itself.
-    app = loadAppAssets(options.buildDir ?? DEFAULT_BUILD_DIR, { document: documentWithToken(project, ""), token });
+    app = loadAppAssets(options.buildDir ?? DEFAULT_BUILD_DIR, {
+      document: documentWithToken(project, ""),
+      token,
+      snapshot: async () => (service ? service.snapshot(SNAPSHOT_DEADLINE_MS) : { fields: [] }),
+    });
     await backend.provision(schema.fields);
   } catch (error) {
     await backend.close();
@@ -77,8 +85,11 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   if (app.built && app.documentSlots === 0) log(`warning: no script of the build holds the document placeholder ${DOCUMENT_PLACEHOLDER}`);
   if (app.built && app.tokenSlots === 0) log(`warning: no script of the build holds the token placeholder ${TOKEN_PLACEHOLDER}`);
 
-  const store = new CloudStore(backend, { deadlineMs: settings.storageTimeoutMs });
-  const service = new CloudService(schema, store, log);
+  const store = new CloudStore(backend, {
+    deadlineMs: settings.storageTimeoutMs,
+    onPruneFailure: (error) => log(`dropping old write ids failed (the next try is in an hour): ${(error as Error).message}`),
+  });
+  service = new CloudService(schema, store, log);
   const requestFailures = new FailureLog(log);
   const limiter = new RateLimiter({
     perConnection: { perSecond: settings.rateLimitPerSecond, burst: settings.rateLimitBurst },

@@ -1,16 +1,16 @@
 // SQLite takes one writer: with several server processes, one process holds the database and
 // the others send it their batched commits over the IPC channel. The holder feeds every commit
 // through one cloud store, so that the commits of all processes that arrive together share a
-// transaction, and each field's last write by arrival wins.
-import type { CloudValue, FieldDefinition, FieldRef } from "./cloud-schema.js";
-import type { FieldWrite, StorageBackend } from "./storage/backend.js";
+// transaction, applied in their order of arrival.
+import type { FieldDefinition, FieldRef } from "./cloud-schema.js";
+import type { CommitResult, FieldOperation, StorageBackend } from "./storage/backend.js";
 import { CloudStore } from "./storage/cloud-store.js";
 
 /** What a server process asks of the holder. JSON-safe: the IPC channel carries JSON. */
 export type StorageRequest = { readonly kind: "storage"; readonly id: number } & StorageCall;
 type StorageCall =
   | { readonly op: "provision"; readonly fields: readonly FieldDefinition[] }
-  | { readonly op: "commit"; readonly writes: readonly FieldWrite[]; readonly reads: readonly FieldRef[] };
+  | { readonly op: "commit"; readonly operations: readonly FieldOperation[]; readonly reads: readonly FieldRef[] };
 
 /** A failure as it crosses the channel: what the service may look at to tell kinds apart. */
 interface SentError {
@@ -19,9 +19,9 @@ interface SentError {
   readonly code?: string;
 }
 
-/** The values of a commit's reads (null for a missing field), or its failure. */
+/** What a commit did, or its failure. */
 export type StorageReply = { readonly kind: "storage"; readonly id: number } & (
-  | { readonly values: readonly (CloudValue | null)[] }
+  | { readonly result: CommitResult }
   | { readonly error: SentError }
 );
 
@@ -33,12 +33,16 @@ export interface Channel {
   on(event: "disconnect", listener: () => void): unknown;
 }
 
-/** Commits a server process may have on their way to the holder at once. */
-const COMMITS_IN_FLIGHT = 4;
+/**
+ * Commits a server process may have on their way to the holder at once: the channel keeps
+ * their order and the holder applies operations in their order of arrival, so several in
+ * flight keep each field's order; they spare a round trip.
+ */
+const REMOTE_COMMITS_IN_FLIGHT = 4;
 
 /** The storage of a server process that does not hold the database. */
 export function remoteBackend(channel: Channel): StorageBackend {
-  const pending = new Map<number, { resolve(values: (CloudValue | undefined)[]): void; reject(error: Error): void }>();
+  const pending = new Map<number, { resolve(result: CommitResult): void; reject(error: Error): void }>();
   let nextId = 1;
   let gone: Error | undefined;
 
@@ -49,7 +53,7 @@ export function remoteBackend(channel: Channel): StorageBackend {
     if (!waiter) return;
     pending.delete(reply.id);
     if ("error" in reply) waiter.reject(receivedError(reply.error));
-    else waiter.resolve(reply.values.map((value) => value ?? undefined));
+    else waiter.resolve(reply.result);
   });
   channel.on("disconnect", () => {
     gone = new Error("the process that holds the database is gone");
@@ -57,7 +61,7 @@ export function remoteBackend(channel: Channel): StorageBackend {
     pending.clear();
   });
 
-  function ask(request: StorageCall): Promise<(CloudValue | undefined)[]> {
+  function ask(request: StorageCall): Promise<CommitResult> {
     if (gone) return Promise.reject(gone);
     return new Promise((resolve, reject) => {
       const id = nextId++;
@@ -70,15 +74,16 @@ export function remoteBackend(channel: Channel): StorageBackend {
   }
 
   return {
-    // The channel keeps the order of the commits and the holder orders writes by arrival, so
-    // several in flight still leave each field with its last write; they spare a round trip.
-    parallelCommits: COMMITS_IN_FLIGHT,
+    parallelCommits: REMOTE_COMMITS_IN_FLIGHT,
+    keepsOrder: true,
     async provision(fields) {
       await ask({ op: "provision", fields });
     },
-    commit(writes, reads) {
-      return ask({ op: "commit", writes, reads });
+    commit(operations, reads) {
+      return ask({ op: "commit", operations, reads });
     },
+    // The holder drops old write ids itself.
+    async forgetWriteIdsBefore() {},
     // The store waits for its commits before it closes; the holder closes the database.
     async close() {},
   };
@@ -94,16 +99,15 @@ export interface DatabaseHolder {
 export function holdDatabase(backend: StorageBackend, deadlineMs: number): DatabaseHolder {
   const store = new CloudStore(backend, { deadlineMs });
 
-  async function answer(request: StorageRequest): Promise<(CloudValue | null)[]> {
+  async function answer(request: StorageRequest): Promise<CommitResult> {
     if (request.op === "provision") {
       await backend.provision(request.fields);
-      return [];
+      return { operations: [], reads: [] };
     }
-    // Asked in one go, so that the writes and reads share the store's next batch, the reads after the writes.
-    const writes = request.writes.map((write) => store.write(write, write.value));
+    // Asked in one go, so that the operations and reads share the store's next batch, the reads after the operations.
+    const operations = request.operations.map((operation) => store.apply(operation));
     const reads = request.reads.map((read) => store.read(read));
-    await Promise.all(writes);
-    return (await Promise.all(reads)).map((value) => value ?? null);
+    return { operations: await Promise.all(operations), reads: (await Promise.all(reads)).map((field) => field ?? null) };
   }
 
   return {
@@ -112,7 +116,7 @@ export function holdDatabase(backend: StorageBackend, deadlineMs: number): Datab
         if (!isStorageMessage(message)) return;
         const request = message as StorageRequest;
         answer(request).then(
-          (values) => reply(channel, { kind: "storage", id: request.id, values }),
+          (result) => reply(channel, { kind: "storage", id: request.id, result }),
           (error: unknown) => reply(channel, { kind: "storage", id: request.id, error: sentError(error) }),
         );
       });

@@ -7,7 +7,7 @@ import { MAX_REQUEST_BYTES, type CloudAnswer, type ReadyMessage, type RefusedMes
 import { BUSY_RETRY_AFTER_MS, type Admission } from "./admission.js";
 import { addressKey, clientAddress } from "./client-address.js";
 import { refuseUpgrade } from "./origin-policy.js";
-import type { CloudResult, CloudService } from "./cloud-service.js";
+import type { CloudResult, CloudService, WriteRequest } from "./cloud-service.js";
 import { firstInexactInteger, inexactIntegerError } from "./exact-integers.js";
 import type { RateLimiter, TokenBucket } from "./rate-limit.js";
 import type { TokenVerifier } from "./token.js";
@@ -216,15 +216,20 @@ async function onMessage(context: CloudChannelContext, connection: Connection, d
   if (connection.authorized === undefined) {
     const token = authToken(parsed);
     if (token === undefined) {
-      refuse(socket, 'the first message must be {"type": "auth", "token": "<project token>"}');
+      connection.authorized = Promise.resolve(false);
+      refuse(connection, 'the first message must be {"type": "auth", "token": "<project token>"}');
       return;
     }
     connection.authorized = context.verifyToken(token);
     if (await connection.authorized) socket.send(READY);
-    else refuse(socket, "the token is not valid for this project");
+    else refuse(connection, "the token is not valid for this project");
     return;
   }
-  if (!(await connection.authorized)) return;
+  // Requests sent right behind the auth message wait for its check, in their order.
+  if (!(await connection.authorized)) {
+    reply(connection, id, { status: 401, error: "the token is not valid for this project" });
+    return;
+  }
 
   const refusal = context.limiter.take(connection.bucket, connection.address);
   if (refusal) {
@@ -249,13 +254,15 @@ async function onMessage(context: CloudChannelContext, connection: Connection, d
     return;
   }
   const ref = { dbId: request.db, key: request.key };
-  if (request.op !== "get" && request.op !== "set") {
-    reply(connection, id, { status: 400, error: 'the request "op" must be "get" or "set"' });
+  const write = writeRequest(request);
+  if (request.op !== "get" && write === undefined) {
+    reply(connection, id, { status: 400, error: 'the request "op" must be "get", "set" or "add"' });
     return;
   }
-  if (request.op === "set") {
-    if (!Object.hasOwn(request, "value")) {
-      reply(connection, id, { status: 400, error: 'a "set" request needs a "value"' });
+  if (write !== undefined) {
+    const missing = write.op === "set" ? "value" : "delta";
+    if (!Object.hasOwn(request, missing)) {
+      reply(connection, id, { status: 400, error: `a "${write.op}" request needs a "${missing}"` });
       return;
     }
     const inexact = firstInexactInteger(text);
@@ -264,8 +271,14 @@ async function onMessage(context: CloudChannelContext, connection: Connection, d
       return;
     }
   }
-  const result = await context.admission.run(() => (request.op === "get" ? context.service.read(ref) : context.service.write(ref, request.value)));
+  const result = await context.admission.run(() => (write === undefined ? context.service.read(ref) : context.service.write(ref, write)));
   reply(connection, id, result, result.status === 503 ? { retryAfterMs: BUSY_RETRY_AFTER_MS } : {});
+}
+
+function writeRequest(request: Record<string, unknown>): WriteRequest | undefined {
+  if (request.op === "set") return { op: "set", value: request.value, writeId: request.writeId, supersedes: request.supersedes };
+  if (request.op === "add") return { op: "add", delta: request.delta, writeId: request.writeId };
+  return undefined;
 }
 
 function frameText(data: RawData): string {
@@ -294,16 +307,17 @@ function authToken(parsed: unknown): string | undefined {
   return message.type === "auth" && typeof message.token === "string" ? message.token : undefined;
 }
 
-function refuse(socket: WebSocket, error: string): void {
+function refuse(connection: Connection, error: string): void {
   const refused: RefusedMessage = { type: "error", status: 401, error };
-  socket.send(JSON.stringify(refused));
-  socket.close(CLOSE_UNAUTHORIZED, "unauthorized");
+  connection.socket.send(JSON.stringify(refused));
+  // The requests already received behind the auth message are answered 401 first.
+  setImmediate(() => connection.socket.close(CLOSE_UNAUTHORIZED, "unauthorized"));
 }
 
 function reply(connection: Connection, id: RequestId | null, result: CloudResult, extra: Record<string, unknown> = {}): void {
   const { socket } = connection;
   if (socket.readyState !== socket.OPEN) return;
-  const message: CloudAnswer = result.status === 200 ? { id, value: result.value } : { id, status: result.status, error: result.error, ...extra };
+  const message: CloudAnswer = result.status === 200 ? { id, value: result.value, version: result.version } : { id, status: result.status, error: result.error, ...extra };
   const text = JSON.stringify(message);
   if (socket.bufferedAmount + text.length < MAX_BUFFERED_BYTES) {
     socket.send(text);

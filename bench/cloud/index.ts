@@ -50,6 +50,8 @@ interface Load {
   readonly transport: Transport;
   readonly writers: number;
   readonly changing: boolean;
+  /** Socket writers send adds with write ids, as the app does, instead of plain sets. */
+  readonly adds?: boolean;
 }
 
 interface Sample {
@@ -91,6 +93,7 @@ interface GoalCheck {
 }
 
 const ws = (writers: number, changing = true): Load => ({ transport: "ws", writers, changing });
+const wsAdds = (writers: number): Load => ({ transport: "ws", writers, changing: true, adds: true });
 const http = (writers: number): Load => ({ transport: "http", writers, changing: true });
 
 export async function run(): Promise<void> {
@@ -112,7 +115,7 @@ export async function run(): Promise<void> {
       const peer = await engine.peer();
       console.log(`\n${engine.name}; peer measured now (one commit per write, one writer): ${Math.round(peer.writesPerSecond).toLocaleString("en")} writes/s, p99 ${peer.p99Ms.toFixed(2)} ms`);
       const setups: Setup[] = [
-        { name: "one server process (WORKERS=1)", servers: 1, env: { WORKERS: "1" }, loads: [ws(50), ws(50, false), ws(500), http(50), http(500)] },
+        { name: "one server process (WORKERS=1)", servers: 1, env: { WORKERS: "1" }, loads: [ws(50), ws(50, false), wsAdds(50), ws(500), http(50), http(500)] },
         { name: `WORKERS default (${processes} server processes)`, servers: 1, env: {}, loads: [ws(50), ws(500), http(500)] },
       ];
       if (engine.shared) {
@@ -126,7 +129,7 @@ export async function run(): Promise<void> {
             const samples = load.transport === "ws" ? await socketSamples(servers, token, load) : await httpSamples(servers[0]!, token, load);
             const median = printRow(load, samples, peer, setup === setups[0] ? undefined : medians.get(loadKey(load)));
             if (setup === setups[0]) medians.set(loadKey(load), median);
-            if (setup === setups[0] && load.transport === "ws" && load.changing && load.writers === GOALS.oneServerWriters) {
+            if (setup === setups[0] && load.transport === "ws" && load.changing && !load.adds && load.writers === GOALS.oneServerWriters) {
               goals.push({
                 goal: `${engine.name}, one server: ≥ ${GOALS.oneServerWritesPerSecond / 1000}k socket writes/s at ${load.writers} writers`,
                 figure: `${Math.round(median.writesPerSecond).toLocaleString("en")}/s`,
@@ -155,7 +158,7 @@ export async function run(): Promise<void> {
 }
 
 function loadKey(load: Load): string {
-  return `${load.transport} ${load.writers} ${load.changing}`;
+  return `${load.transport} ${load.writers} ${load.changing} ${load.adds ?? false}`;
 }
 
 function printRow(load: Load, samples: readonly Sample[], peer: PeerFigure, oneServer: Sample | undefined): Sample {
@@ -168,7 +171,7 @@ function printRow(load: Load, samples: readonly Sample[], peer: PeerFigure, oneS
   };
   const threads = load.transport === "ws" ? WS_THREADS : HTTP_THREADS;
   const rate = (value: number): string => `${(value / 1000).toFixed(1)}k`;
-  const label = `${load.transport.toUpperCase().padEnd(4)} ${String(load.writers).padStart(3)} writers, ${load.changing ? "changed  " : "unchanged"}`;
+  const label = `${load.transport.toUpperCase().padEnd(4)} ${String(load.writers).padStart(3)} writers, ${load.adds ? "adds, ids" : load.changing ? "changed  " : "unchanged"}`;
   const writes = `${rate(median.writesPerSecond)}/s (${rate(Math.min(...samples.map((s) => s.writesPerSecond)))}–${rate(Math.max(...samples.map((s) => s.writesPerSecond)))})`;
   const p99 = `p99 ${median.p99Ms.toFixed(2)} ms (${Math.min(...samples.map((s) => s.p99Ms)).toFixed(2)}–${Math.max(...samples.map((s) => s.p99Ms)).toFixed(2)})`;
   const cpu = `generator ${median.generatorCores.toFixed(1)}/${threads} cores, server ${median.serverCores.toFixed(1)} cores = ${((median.serverCores * 1e6) / median.writesPerSecond).toFixed(0)} µs/write`;
@@ -219,6 +222,7 @@ async function socketSamples(servers: readonly Server[], token: string, load: Lo
       firstWriter: index * perThread,
       fields: FIELDS,
       changing: load.changing,
+      adds: load.adds ?? false,
     };
     const worker = new Worker(WRITER_ENTRY, { eval: true, workerData: job });
     const connected = new Promise<void>((resolve, reject) => {

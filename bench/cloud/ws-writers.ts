@@ -15,6 +15,8 @@ export interface WriterJob {
   readonly firstWriter: number;
   readonly fields: readonly { readonly dbId: string; readonly key: string }[];
   readonly changing: boolean;
+  /** Adds of 1, each with a write id of its own, instead of sets. */
+  readonly adds: boolean;
 }
 
 /** Sent once every writer of the thread is connected. */
@@ -57,12 +59,14 @@ await Promise.all(
   clients.map(async (client, index) => {
     const field = job.fields[(job.firstWriter + index) % job.fields.length]!;
     let value = (job.firstWriter + index) * 1e9;
+    const writer = `bench-${process.pid}-${job.firstWriter + index}`;
     for (;;) {
       const began = epochNow();
       if (began >= end) return;
       const window = windowOf(began);
       try {
-        await client.setCloudDocumentFieldItem(field.dbId, field.key, job.changing ? ++value : 1);
+        if (job.adds) await client.call({ op: "add", db: field.dbId, key: field.key, delta: 1, writeId: `${writer}:${++value}` });
+        else await client.setCloudDocumentFieldItem(field.dbId, field.key, job.changing ? ++value : 1);
       } catch {
         if (window >= 0) failed[window]!++;
         continue;

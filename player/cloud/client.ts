@@ -1,17 +1,16 @@
-// The player's way to the cloud document service: one WebSocket per app, requests matched
-// by id, each field's operations strictly in order, reconnects with randomised backoff that
-// never gives up, and plain HTTP while the socket cannot be opened (a proxy that refuses
-// WebSockets), back to the socket as soon as it opens again.
+// The player's way to the cloud document service: one WebSocket per app, requests matched by
+// id, each field's calls strictly in order, and plain HTTP while the socket cannot be opened
+// (a proxy that refuses WebSockets). The connection's logic is the state machine of
+// connection.ts; this class only carries out its effects on a real socket, fetch and timers.
 // Runs in browsers and in Node (which passes the `ws` package as its WebSocket).
 //
-// On a slow link the handshake alone can take many seconds, so nothing is timed until it is
-// sent: a connection that is opening or signing in is waited for (up to connectTimeoutMs), and a
-// call's deadline starts when it goes out. A service that cannot be reached fails the waiting
-// calls as soon as an attempt shows it, so that failures are reported promptly; later calls
-// wait for the next attempt, so a dead service is asked once a backoff, not once a frame.
-import { fieldKey, fieldPath, type AuthMessage, type CloudRequest, type CloudValue } from "../../common/cloud-protocol.js";
+// On a slow link the handshake alone can take many seconds, so a call's deadline starts only
+// when it goes out; the attempt itself may take up to connectTimeoutMs.
+import { fieldPath, type AuthMessage, type CloudValue, type VersionedValue } from "../../common/cloud-protocol.js";
+import { CallQueue, CloudError, type Call, type Cancel, type Operation } from "./call-queue.js";
+import { INITIAL_STATE, route, transition, type ConnectionEffect, type ConnectionEvent, type ConnectionSettings, type ConnectionState } from "./connection.js";
 
-export type { CloudValue } from "../../common/cloud-protocol.js";
+export { CloudError, type Operation } from "./call-queue.js";
 
 /** An event handler that accepts the richer event types of browsers and of `ws`. */
 type Handler<E> = { bivariant(event: E): void }["bivariant"];
@@ -40,8 +39,14 @@ export interface FetchInit {
 /** The part of fetch that the HTTP fallback uses. */
 export type Fetch = (url: string, init: FetchInit) => Promise<{
   readonly status: number;
+  readonly headers?: { get(name: string): string | null };
   json(): Promise<unknown>;
 }>;
+
+/** Timers, so that tests can run the client on a virtual clock. */
+export interface Timers {
+  setTimer(callback: () => void, milliseconds: number): Cancel;
+}
 
 export interface CloudClientOptions {
   /** The service's socket address: cloudSocketUrl of the cloud protocol. */
@@ -62,307 +67,225 @@ export interface CloudClientOptions {
   readonly maxBackoffMs?: number;
   /** Source of the backoff's randomness, in [0, 1). */
   readonly random?: () => number;
-}
-
-/** A call that failed; `status` is the service's answer (401, 404, 400, …) when there was one. */
-export class CloudError extends Error {
-  override name = "CloudError";
-  constructor(
-    message: string,
-    readonly status?: number,
-  ) {
-    super(message);
-  }
-}
-
-type Request = DistributiveOmit<CloudRequest, "id">;
-type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
-
-interface Call {
-  readonly id: number;
-  readonly request: Request;
-  /** Where the call waits for its answer, if it has been sent. */
-  transport: "socket" | "http" | undefined;
-  retryTimer: ReturnType<typeof setTimeout> | undefined;
-  deadline: ReturnType<typeof setTimeout> | undefined;
-  abort: AbortController | undefined;
-  resolve(value: CloudValue): void;
-  reject(error: CloudError): void;
+  /** A token to use instead of one the service refused, if there is another. */
+  readonly renewToken?: () => Promise<string | undefined>;
+  readonly timers?: Timers;
 }
 
 interface Answer {
   readonly id?: unknown;
   readonly type?: unknown;
   readonly value?: unknown;
+  readonly version?: unknown;
   readonly status?: unknown;
   readonly error?: unknown;
   readonly retryAfterMs?: unknown;
 }
 
-/** The last value written to a field, until the service has stored it. */
-interface LatestWrite {
-  readonly value: CloudValue;
-  stored: boolean;
-  /** Sent in a request that outlives the page. */
-  sentToOutlive: boolean;
-}
+const TOO_MANY_REQUESTS = 429;
+
+const isValue = (value: unknown): value is CloudValue => typeof value === "number" || typeof value === "string";
+
+const systemTimers: Timers = {
+  setTimer(callback, milliseconds) {
+    const handle = setTimeout(callback, milliseconds);
+    return () => clearTimeout(handle);
+  },
+};
 
 export class CloudClient {
   private readonly callTimeoutMs: number;
   private readonly connectTimeoutMs: number;
-  private readonly baseBackoffMs: number;
-  private readonly maxBackoffMs: number;
   private readonly random: () => number;
-  private readonly calls = new Map<number, Call>();
-  /** The last operation of each field; the next one starts when it has settled. */
-  private readonly fieldTails = new Map<string, Promise<unknown>>();
-  private readonly latestWrites = new Map<string, { readonly dbId: string; readonly key: string; write: LatestWrite }>();
-  private nextId = 1;
+  private readonly timers: Timers;
+  private readonly settings: ConnectionSettings;
+  private readonly calls = new CallQueue();
+  private token: string;
+  private connection: ConnectionState = INITIAL_STATE;
+  private readonly events: ConnectionEvent[] = [];
+  private dispatching = false;
   private socket: SocketLike | undefined;
-  private ready = false;
-  private connectTimer: ReturnType<typeof setTimeout> | undefined;
-  /** Socket attempts that failed in a row; from the first, calls go over HTTP when it is offered. */
-  private failedAttempts = 0;
-  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
-  /** A call was made since the last socket attempt, so another attempt is worth making. */
-  private wanted = false;
-  /** Nothing answered the last attempt (this error says why): calls wait for the next one. */
-  private unreachable: CloudError | undefined;
-  private closed = false;
+  private cancelConnect: Cancel | undefined;
+  private cancelRetry: Cancel | undefined;
+  /** Why the last attempt found nothing to answer: what waiting calls fail with. */
+  private trouble = new CloudError("the cloud service cannot be reached");
+  private lastTrouble: CloudError | undefined;
+  private started = false;
 
   constructor(private readonly options: CloudClientOptions) {
     this.callTimeoutMs = options.callTimeoutMs ?? 10_000;
     this.connectTimeoutMs = options.connectTimeoutMs ?? 30_000;
-    this.baseBackoffMs = options.baseBackoffMs ?? 200;
-    this.maxBackoffMs = options.maxBackoffMs ?? 10_000;
     this.random = options.random ?? Math.random;
+    this.timers = options.timers ?? systemTimers;
+    this.token = options.token;
+    this.settings = {
+      baseBackoffMs: options.baseBackoffMs ?? 200,
+      maxBackoffMs: options.maxBackoffMs ?? 10_000,
+      http: options.httpUrl !== undefined,
+    };
   }
 
-  /** The field's value; a read that starts after a write of this client sees that write. */
-  getCloudDocumentFieldItem(dbId: string, key: string): Promise<CloudValue> {
-    return this.inOrder(dbId, key, () => this.call({ op: "get", db: dbId, key }));
+  get state(): ConnectionState {
+    return this.connection;
   }
 
-  /** Settles when the value is stored. */
-  async setCloudDocumentFieldItem(dbId: string, key: string, value: CloudValue): Promise<void> {
-    const write: LatestWrite = { value, stored: false, sentToOutlive: false };
-    this.latestWrites.set(fieldKey(dbId, key), { dbId, key, write });
-    await this.inOrder(dbId, key, () => this.call({ op: "set", db: dbId, key, value }));
-    write.stored = true;
-  }
-
-  /**
-   * Sends the last write of every field that is not stored yet in requests that outlive the
-   * page, for when it is being closed or hidden. Needs the HTTP address.
-   */
-  sendUnstoredWrites(): void {
-    const pageUrl = this.options.httpUrl;
-    if (pageUrl === undefined || this.closed) return;
-    for (const { dbId, key, write } of this.latestWrites.values()) {
-      if (write.stored || write.sentToOutlive) continue;
-      write.sentToOutlive = true;
-      const init = this.httpInit({ op: "set", db: dbId, key, value: write.value });
-      void this.fetcher(new URL(fieldPath(dbId, key), pageUrl).href, { ...init, keepalive: true }).then(
-        (response) => {
-          if (response.status === 200) write.stored = true;
-        },
-        () => undefined,
-      );
-    }
-  }
-
-  /** Opens the connection and signs in ahead of the first call, which then need not wait for both. */
+  /** Opens the connection and signs in ahead of the first call. */
   open(): void {
-    if (this.failedAttempts === 0 && this.reconnectTimer === undefined) this.connect();
+    if (this.started) return;
+    this.started = true;
+    this.perform({ do: "open-socket" });
   }
 
   /** Fails every open call and drops the connection for good. */
   close(): void {
-    this.closed = true;
-    clearTimeout(this.reconnectTimer);
-    this.failAll(new CloudError("the cloud client was closed"));
-    this.dropSocket();
+    this.dispatch({ type: "close" });
   }
 
-  private inOrder<T>(dbId: string, key: string, operation: () => Promise<T>): Promise<T> {
-    const field = fieldKey(dbId, key);
-    const previous = this.fieldTails.get(field) ?? Promise.resolve();
-    const settled = () => undefined;
-    const result = previous.then(operation, operation);
-    const tail = result.then(settled, settled);
-    this.fieldTails.set(field, tail);
-    // The tail settles both ways into a fulfilment, so this cannot reject.
-    void tail.then(() => {
-      if (this.fieldTails.get(field) === tail) this.fieldTails.delete(field);
-    });
-    return result;
+  /**
+   * Why calls cannot be answered now, while the last attempt found nothing to answer them;
+   * undefined while the service is reachable or being asked.
+   */
+  unreachable(): CloudError | undefined {
+    return this.connection.name === "backing-off" && this.connection.failures > 0 ? this.trouble : undefined;
   }
 
-  private call(request: Request): Promise<CloudValue> {
-    if (this.closed) return Promise.reject(new CloudError("the cloud client was closed"));
-    return new Promise((resolve, reject) => {
-      const call: Call = { id: this.nextId++, request, transport: undefined, retryTimer: undefined, deadline: undefined, abort: undefined, resolve, reject };
-      this.calls.set(call.id, call);
-      this.wanted = true;
-      this.sendOrConnect(call);
-    });
+  /**
+   * Why the service answers nothing, or only that its storage does not answer, as the latest
+   * attempt or call showed; undefined once anything was answered with a value since.
+   */
+  failing(): CloudError | undefined {
+    return this.lastTrouble;
   }
 
-  private sendOrConnect(call: Call): void {
-    if (!this.calls.has(call.id)) return;
-    if (this.ready && this.socket) {
-      call.transport = "socket";
-      this.startDeadline(call);
-      this.socket.send(JSON.stringify({ id: call.id, ...call.request }));
-      return;
-    }
-    if (this.unreachable) {
-      // Waits for the next attempt, and fails with it if nothing answers then either.
-      this.ensureReconnect();
-      return;
-    }
-    if (this.options.httpUrl !== undefined && this.failedAttempts > 0) {
-      // sendOverHttp settles the call itself, answered or not; it does not reject.
-      void this.sendOverHttp(call, this.options.httpUrl);
-      this.ensureReconnect();
-      return;
-    }
-    // Waits for the connection that is opening, or the next one.
-    if (!this.socket) {
-      if (this.failedAttempts === 0 && this.reconnectTimer === undefined) this.connect();
-      else this.ensureReconnect();
-    }
+  /** `onSent` hears when the call first goes out (so that it may have been applied). */
+  call(operation: Operation, onSent?: () => void): Promise<VersionedValue> {
+    this.open();
+    if (this.connection.name === "closed") return Promise.reject(new CloudError("the cloud client was closed"));
+    return this.calls.enqueue(operation, (call) => this.sendIfRouted(call), onSent);
   }
 
-  private startDeadline(call: Call): void {
-    clearTimeout(call.deadline);
-    call.deadline = setTimeout(() => this.timedOut(call), this.callTimeoutMs);
+  /** The field's value; a read that starts after a write of this client sees that write. */
+  async getCloudDocumentFieldItem(dbId: string, key: string): Promise<CloudValue> {
+    return (await this.call({ op: "get", db: dbId, key })).value;
   }
 
-  private fetcher(url: string, init: FetchInit): ReturnType<Fetch> {
-    const fetch = this.options.fetch ?? (globalThis.fetch as unknown as Fetch);
-    return fetch(url, init);
+  /** A plain set, last-write-wins; settles when the value is stored. */
+  async setCloudDocumentFieldItem(dbId: string, key: string, value: CloudValue): Promise<void> {
+    await this.call({ op: "set", db: dbId, key, value });
   }
 
-  private httpInit(request: Request): FetchInit {
-    const headers: Record<string, string> = { authorization: `Bearer ${this.options.token}` };
-    if (request.op === "get") return { method: "GET", headers };
-    return { method: "PUT", headers: { ...headers, "content-type": "application/json" }, body: JSON.stringify({ value: request.value }) };
-  }
-
-  private async sendOverHttp(call: Call, pageUrl: string): Promise<void> {
-    call.transport = "http";
-    call.abort = new AbortController();
-    this.startDeadline(call);
-    const { request } = call;
-    let status: number;
-    let answer: Answer;
+  /** Sends `operation` over HTTP in a request that outlives the page; its answer, if one comes while the page lives. */
+  async sendToOutlive(operation: Operation): Promise<VersionedValue | undefined> {
+    const pageUrl = this.options.httpUrl;
+    if (pageUrl === undefined || this.connection.name === "closed") return undefined;
     try {
-      const url = new URL(fieldPath(request.db, request.key), pageUrl).href;
-      const response = await this.fetcher(url, { ...this.httpInit(request), signal: call.abort.signal });
-      status = response.status;
-      answer = (await response.json()) as Answer;
+      const response = await this.fetcher(new URL(fieldPath(operation.db, operation.key), pageUrl).href, { ...this.httpInit(operation), keepalive: true });
+      const answer = (await response.json()) as Answer;
+      return response.status === 200 && isValue(answer.value) && Number.isSafeInteger(answer.version) ? { value: answer.value, version: answer.version as number } : undefined;
     } catch {
-      if (call.transport !== "http") return;
-      // No answer at all: the service cannot be reached until the next attempt shows otherwise.
-      this.unreachable = new CloudError("the cloud service cannot be reached");
-      this.settle(call, this.unreachable);
-      this.ensureReconnect();
-      return;
+      return undefined;
     }
-    if (call.transport !== "http") return;
-    this.unreachable = undefined;
-    this.onCallAnswer(call, status === 200 ? answer : { ...answer, status });
   }
 
-  private retryLater(call: Call, waitMs: number): void {
-    call.transport = undefined;
-    clearTimeout(call.deadline);
-    call.deadline = undefined;
-    call.retryTimer = setTimeout(() => {
-      call.retryTimer = undefined;
-      this.sendOrConnect(call);
-    }, waitMs * (1 + this.random()));
+  private dispatch(event: ConnectionEvent): void {
+    this.events.push(event);
+    if (this.dispatching) return;
+    this.dispatching = true;
+    try {
+      for (let next = this.events.shift(); next; next = this.events.shift()) {
+        const { state, effects } = transition(this.connection, next, this.settings);
+        this.connection = state;
+        if (state.name === "ready") this.lastTrouble = undefined;
+        else if (next.type === "attempt-failed" || next.type === "refused" || next.type === "http-unanswered") this.lastTrouble = this.trouble;
+        for (const effect of effects) this.perform(effect);
+      }
+    } finally {
+      this.dispatching = false;
+    }
   }
 
-  private connect(): void {
-    this.reconnectTimer = undefined;
-    if (this.closed || this.socket) return;
-    // The next attempt decides whether the service answers again.
-    this.unreachable = undefined;
-    this.wanted = false;
+  private perform(effect: ConnectionEffect): void {
+    switch (effect.do) {
+      case "open-socket":
+        return this.openSocket();
+      case "send-auth": {
+        const auth: AuthMessage = { type: "auth", token: this.token };
+        this.socket?.send(JSON.stringify(auth));
+        return;
+      }
+      case "drop-socket":
+        return this.dropSocket();
+      case "wait":
+        this.cancelRetry?.();
+        this.cancelRetry = this.timers.setTimer(() => {
+          this.cancelRetry = undefined;
+          this.dispatch({ type: "retry" });
+        }, this.random() * effect.boundMs);
+        return;
+      case "send-waiting":
+        for (const call of this.calls.waiting()) this.sendIfRouted(call);
+        return;
+      case "fail-waiting":
+        return this.calls.failWaiting(this.trouble);
+      case "renew-token":
+        return this.renewToken();
+      case "fail-all":
+        this.cancelRetry?.();
+        return this.calls.failAll(new CloudError("the cloud client was closed"));
+    }
+  }
+
+  private openSocket(): void {
     let socket: SocketLike;
     try {
       socket = new this.options.WebSocket(this.options.url);
     } catch {
-      this.attemptFailed(undefined);
+      this.trouble = new CloudError("the cloud service cannot be reached");
+      this.dispatch({ type: "attempt-failed" });
       return;
     }
     this.socket = socket;
-    this.ready = false;
-    const auth: AuthMessage = { type: "auth", token: this.options.token };
-    socket.onopen = () => socket.send(JSON.stringify(auth));
-    socket.onmessage = (event) => this.onAnswer(socket, event.data);
+    socket.onopen = () => this.dispatch({ type: "opened" });
+    socket.onmessage = (event) => this.onFrame(socket, event.data);
     socket.onerror = () => {};
-    socket.onclose = () => (this.ready && this.socket === socket ? this.lost(socket) : this.attemptFailed(socket));
-    this.connectTimer = setTimeout(() => this.attemptFailed(socket), this.connectTimeoutMs);
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.trouble = new CloudError("the cloud service cannot be reached");
+      this.dispatch({ type: this.connection.name === "ready" ? "lost" : "attempt-failed" });
+    };
+    this.cancelConnect = this.timers.setTimer(() => {
+      if (this.socket !== socket) return;
+      this.trouble = new CloudError(`no connection to the cloud service within ${this.connectTimeoutMs} ms`);
+      this.dispatch({ type: "attempt-failed" });
+    }, this.connectTimeoutMs);
   }
 
-  /** A connection that never became ready: the waiting calls go over HTTP, or fail. */
-  private attemptFailed(socket: SocketLike | undefined): void {
-    if (socket !== undefined && this.socket !== socket) return;
-    this.dropSocket(socket);
-    this.failedAttempts++;
-    const waiting = [...this.calls.values()].filter((call) => call.transport === undefined && call.retryTimer === undefined);
-    const pageUrl = this.options.httpUrl;
-    if (pageUrl === undefined) {
-      this.unreachable = new CloudError("the cloud service cannot be reached");
-      for (const call of waiting) this.settle(call, this.unreachable);
-    } else {
-      // They have waited through this attempt: HTTP answers them, or they fail.
-      for (const call of waiting) void this.sendOverHttp(call, pageUrl);
-    }
-    this.ensureReconnect();
+  private dropSocket(): void {
+    const socket = this.socket;
+    this.cancelConnect?.();
+    this.cancelConnect = undefined;
+    if (!socket) return;
+    this.socket = undefined;
+    socket.onclose = null;
+    socket.onmessage = null;
+    socket.close();
+    // Reads, and writes with their ids, may go out again.
+    this.calls.takeBack("socket");
   }
 
-  /** A ready connection closed: the calls on it are sent again on the next one. */
-  private lost(socket: SocketLike): void {
-    if (this.socket !== socket) return;
-    this.dropSocket(socket);
-    // Reads and whole-value writes may repeat.
-    for (const call of this.calls.values()) {
-      if (call.transport === "socket") {
-        call.transport = undefined;
-        clearTimeout(call.deadline);
-        call.deadline = undefined;
-      }
-    }
-    this.ensureReconnect();
+  private renewToken(): void {
+    const renew = this.options.renewToken;
+    const refused = this.token;
+    const kept = () => this.dispatch({ type: "token-kept" });
+    if (!renew) return kept();
+    renew().then((token) => {
+      if (token === undefined || token === refused) return kept();
+      this.token = token;
+      this.dispatch({ type: "token-renewed" });
+    }, kept);
   }
 
-  private timedOut(call: Call): void {
-    const silent = call.transport === "socket" ? this.socket : undefined;
-    call.abort?.abort();
-    this.settle(call, new CloudError(`no answer from the cloud service within ${this.callTimeoutMs} ms`));
-    // An open connection that answers nothing may be dead without knowing it (after a network
-    // change it can stay so for many minutes): it is replaced rather than waited on.
-    if (silent) this.lost(silent);
-  }
-
-  /** Plans the next socket attempt unless one is open, opening or planned. */
-  private ensureReconnect(): void {
-    if (this.closed || this.socket || this.reconnectTimer !== undefined) return;
-    const bound = Math.min(this.maxBackoffMs, this.baseBackoffMs * 2 ** this.failedAttempts);
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = undefined;
-      // Calls over HTTP are short: one made since the last attempt is reason enough to try the
-      // socket again. Without any, the next call opens the connection.
-      if (this.calls.size > 0 || this.wanted) this.connect();
-      else this.unreachable = undefined;
-    }, this.random() * bound);
-  }
-
-  private onAnswer(socket: SocketLike, data: unknown): void {
+  private onFrame(socket: SocketLike, data: unknown): void {
     if (this.socket !== socket) return;
     let answer: Answer;
     try {
@@ -371,68 +294,125 @@ export class CloudClient {
       return;
     }
     if (answer.type === "ready") {
-      clearTimeout(this.connectTimer);
-      this.ready = true;
-      this.failedAttempts = 0;
-      this.unreachable = undefined;
-      for (const call of this.calls.values()) if (call.transport === undefined && call.retryTimer === undefined) this.sendOrConnect(call);
+      this.cancelConnect?.();
+      this.cancelConnect = undefined;
+      this.dispatch({ type: "ready" });
       return;
     }
     if (answer.type === "error") {
-      // The token was refused: no retry can succeed, so the open calls fail now, and the
-      // next call waits out a backoff before it asks again.
-      this.failedAttempts++;
-      this.unreachable = new CloudError(`the cloud service refused the connection: ${String(answer.error)}`, Number(answer.status));
-      this.failAll(this.unreachable);
-      this.dropSocket(socket);
-      this.ensureReconnect();
+      this.trouble = new CloudError(`the cloud service refused the connection: ${String(answer.error)}`, Number(answer.status));
+      this.dispatch({ type: "refused" });
       return;
     }
-    const call = typeof answer.id === "number" ? this.calls.get(answer.id) : undefined;
-    if (call?.transport === "socket") this.onCallAnswer(call, answer);
+    const call = this.calls.get(answer.id);
+    if (call?.sentOn === "socket") this.onAnswer(call, answer);
   }
 
-  private onCallAnswer(call: Call, answer: Answer): void {
-    if (answer.status === 429) {
-      this.retryLater(call, typeof answer.retryAfterMs === "number" ? answer.retryAfterMs : this.baseBackoffMs);
+  private sendIfRouted(call: Call): void {
+    const way = route(this.connection, this.settings);
+    if (way === "socket" && this.socket) {
+      this.markSent(call, "socket");
+      this.socket.send(JSON.stringify({ id: call.id, ...call.operation }));
+    } else if (way === "http" && this.options.httpUrl !== undefined) {
+      void this.sendOverHttp(call, this.options.httpUrl);
+    } else if (this.unreachable()) {
+      // Nothing answered the last attempt: the call fails now rather than at the next one.
+      this.calls.settle(call, this.trouble);
+    }
+  }
+
+  private markSent(call: Call, transport: "socket" | "http"): void {
+    if (call.sentOn === undefined && !call.wentOut) {
+      call.wentOut = true;
+      call.onSent?.();
+    }
+    call.sentOn = transport;
+    this.startDeadline(call);
+  }
+
+  private startDeadline(call: Call): void {
+    call.cancelDeadline?.();
+    call.cancelDeadline = this.timers.setTimer(() => this.timedOut(call), this.callTimeoutMs);
+  }
+
+  private timedOut(call: Call): void {
+    const onSocket = call.sentOn === "socket";
+    call.abort?.abort();
+    this.lastTrouble = new CloudError(`no answer from the cloud service within ${this.callTimeoutMs} ms`);
+    this.calls.settle(call, this.lastTrouble);
+    // An open connection that answers nothing may be dead without knowing it (after a network
+    // change it can stay so for many minutes): it is replaced rather than waited on.
+    if (onSocket) this.dispatch({ type: this.connection.name === "ready" ? "lost" : "attempt-failed" });
+  }
+
+  private fetcher(url: string, init: FetchInit): ReturnType<Fetch> {
+    const fetch = this.options.fetch ?? (globalThis.fetch as unknown as Fetch);
+    return fetch(url, init);
+  }
+
+  private httpInit(operation: Operation): FetchInit {
+    const headers: Record<string, string> = { authorization: `Bearer ${this.token}` };
+    const json = { ...headers, "content-type": "application/json" };
+    switch (operation.op) {
+      case "get":
+        return { method: "GET", headers };
+      case "set":
+        return { method: "PUT", headers: json, body: JSON.stringify({ value: operation.value, writeId: operation.writeId, supersedes: operation.supersedes }) };
+      case "add":
+        return { method: "PATCH", headers: json, body: JSON.stringify({ delta: operation.delta, writeId: operation.writeId }) };
+    }
+  }
+
+  private async sendOverHttp(call: Call, pageUrl: string): Promise<void> {
+    this.markSent(call, "http");
+    call.abort = new AbortController();
+    const { operation } = call;
+    let answer: Answer;
+    try {
+      const url = new URL(fieldPath(operation.db, operation.key), pageUrl).href;
+      const response = await this.fetcher(url, { ...this.httpInit(operation), signal: call.abort.signal });
+      const body = (await response.json()) as Answer;
+      const retryAfter = Number(response.headers?.get("retry-after"));
+      answer = response.status === 200 ? body : { ...body, status: response.status, retryAfterMs: Number.isFinite(retryAfter) && retryAfter >= 0 ? retryAfter * 1000 : undefined };
+    } catch {
+      if (call.sentOn !== "http") return;
+      this.trouble = new CloudError("the cloud service cannot be reached");
+      this.calls.settle(call, this.trouble);
+      this.dispatch({ type: "http-unanswered" });
+      return;
+    }
+    if (call.sentOn !== "http") return;
+    this.dispatch({ type: "http-answered" });
+    this.onAnswer(call, answer);
+  }
+
+  private onAnswer(call: Call, answer: Answer): void {
+    const retryAfterMs = typeof answer.retryAfterMs === "number" ? answer.retryAfterMs : undefined;
+    if (answer.status === TOO_MANY_REQUESTS) {
+      this.retryLater(call, retryAfterMs ?? this.settings.baseBackoffMs);
       return;
     }
     if (answer.status !== undefined) {
-      this.settle(call, new CloudError(`the cloud service answered ${String(answer.status)}: ${String(answer.error)}`, Number(answer.status)));
+      const error = new CloudError(`the cloud service answered ${String(answer.status)}: ${String(answer.error)}`, Number(answer.status), retryAfterMs);
+      if (error.unanswered) this.lastTrouble = error;
+      this.calls.settle(call, error);
       return;
     }
-    if (typeof answer.value !== "number" && typeof answer.value !== "string") {
-      this.settle(call, new CloudError("the cloud service answered without a value"));
+    if (!isValue(answer.value) || !Number.isSafeInteger(answer.version)) {
+      this.calls.settle(call, new CloudError("the cloud service answered without a value and its version"));
       return;
     }
-    this.settle(call, answer.value);
+    this.lastTrouble = undefined;
+    this.calls.settle(call, { value: answer.value, version: answer.version as number });
   }
 
-  private settle(call: Call, outcome: CloudValue | CloudError): void {
-    if (!this.calls.delete(call.id)) return;
-    call.transport = undefined;
-    clearTimeout(call.deadline);
-    clearTimeout(call.retryTimer);
-    if (outcome instanceof CloudError) call.reject(outcome);
-    else call.resolve(outcome);
-  }
-
-  private failAll(error: CloudError): void {
-    for (const call of [...this.calls.values()]) {
-      call.abort?.abort();
-      this.settle(call, error);
-    }
-  }
-
-  private dropSocket(socket = this.socket): void {
-    if (!socket) return;
-    if (this.socket === socket) {
-      this.socket = undefined;
-      this.ready = false;
-      clearTimeout(this.connectTimer);
-    }
-    socket.onclose = null;
-    socket.onmessage = null;
-    socket.close();
+  private retryLater(call: Call, waitMs: number): void {
+    call.sentOn = undefined;
+    call.cancelDeadline?.();
+    call.cancelDeadline = undefined;
+    call.cancelRetry = this.timers.setTimer(() => {
+      call.cancelRetry = undefined;
+      this.sendIfRouted(call);
+    }, waitMs * (1 + this.random()));
   }
 }

@@ -4,7 +4,7 @@ import type { Project } from "../../app/document/model.js";
 import { fieldKey } from "../../common/cloud-protocol.js";
 import type { Clock } from "../scheduler.js";
 import type { Value } from "../services.js";
-import type { CloudStore } from "../state/cloud.js";
+import type { CloudRead, CloudStore } from "../state/cloud.js";
 
 export interface PlannedFailure {
   readonly operation: "read" | "write";
@@ -46,13 +46,13 @@ export class MemoryCloud implements CloudStore {
     this.#failures.push({ operation: planned.operation, key: planned.key, left: planned.times });
   }
 
-  read(cloudDbId: string, key: string): Promise<Value> {
+  read(cloudDbId: string, key: string): Promise<CloudRead> {
     const failing = this.#takeFailure("read", key);
     return this.#later(() => {
       if (failing) throw new Error(`read of ${key} failed`);
       const value = this.get(cloudDbId, key);
       if (value === undefined) throw new Error(`no field ${key} in ${cloudDbId}`);
-      return value;
+      return { value };
     });
   }
 

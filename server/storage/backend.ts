@@ -1,19 +1,38 @@
 // The one small interface that every storage engine offers the cloud store.
+import type { VersionedValue, WriteId } from "../../common/cloud-protocol.js";
 import type { CloudValue, FieldRef, FieldDefinition } from "../cloud-schema.js";
 
-export interface FieldWrite extends FieldRef {
+/** Last write wins: the value replaces the stored one. */
+export interface SetOperation extends FieldRef {
+  readonly kind: "set";
   readonly value: CloudValue;
-  /**
-   * When the write arrived, as a number that only grows (see WriteClock). A stored field keeps
-   * the sequence of its last write, and a write with a sequence not above it changes nothing:
-   * so commits may run side by side, or land late, and the last write to arrive still wins.
-   */
-  readonly sequence: number;
-  /**
-   * Store the sequence even when the value is the stored one. Needed when an earlier write of the
-   * field may still land (its commit is running or failed); otherwise an unchanged value touches no disk.
-   */
-  readonly evenIfEqual: boolean;
+  readonly writeId?: WriteId;
+  /** The writer's earlier ids for the field that must never apply now: recorded, without effect. */
+  readonly supersedes?: readonly WriteId[];
+}
+
+/** A number field's value becomes stored + delta, so that writers merge instead of overwriting. */
+export interface AddOperation extends FieldRef {
+  readonly kind: "add";
+  readonly delta: number;
+  readonly writeId: WriteId;
+}
+
+export type FieldOperation = SetOperation | AddOperation;
+
+/**
+ * What became of one operation. Every applied, repeated or superseded one is answered with the
+ * field as the commit left it; an add whose result no number field may hold is refused.
+ */
+export type OperationOutcome =
+  | ({ readonly kind: "stored" } & VersionedValue)
+  | { readonly kind: "refused"; readonly problem: string }
+  | { readonly kind: "missing" };
+
+export interface CommitResult {
+  readonly operations: readonly OperationOutcome[];
+  /** The reads' fields after the operations; null for a field that storage does not hold. */
+  readonly reads: readonly (VersionedValue | null)[];
 }
 
 /**
@@ -23,30 +42,19 @@ export interface FieldWrite extends FieldRef {
 export interface StorageBackend {
   /** Commits the store may run at once; 1 when unset. */
   readonly parallelCommits?: number;
-  /** Adds the fields that are missing, with their initial values; stored values stay as they are. */
+  /** True when commits are applied in the order they were sent, however many run at once. */
+  readonly keepsOrder?: boolean;
+  /** Adds the fields that are missing, with their initial values at version 0; stored values stay as they are. */
   provision(fields: readonly FieldDefinition[]): Promise<void>;
   /**
-   * Applies the writes (one per field) and then answers the reads, in one transaction
-   * that is durable when the promise resolves.
+   * Applies the operations in their order (a write id at most once, ever) and then answers the
+   * reads, in one transaction that is durable when the promise resolves. Versions rise by one
+   * per commit that changes a field's value, in the same statement.
    */
-  commit(writes: readonly FieldWrite[], reads: readonly FieldRef[]): Promise<(CloudValue | undefined)[]>;
+  commit(operations: readonly FieldOperation[], reads: readonly FieldRef[]): Promise<CommitResult>;
+  /** Drops the write ids applied before the time (ms since the epoch). */
+  forgetWriteIdsBefore(time: number): Promise<void>;
   close(): Promise<void>;
-}
-
-/**
- * Sequences for writes in arrival order: microseconds of the wall clock, and one more than the
- * last when the clock has not moved on (or went back). Several processes that share a database
- * order their writes by the same clock, so that none of them wins or loses forever; between
- * machines, writes to one field closer together than their clocks' difference may land in either order.
- * 2^53 µs last until the year 2255.
- */
-export class WriteClock {
-  private last = 0;
-
-  next(): number {
-    this.last = Math.max(this.last + 1, Date.now() * 1000);
-    return this.last;
-  }
 }
 
 // Values are kept as JSON texts, so one column holds both kinds and compares exactly.

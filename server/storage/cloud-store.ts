@@ -1,16 +1,26 @@
 // Gathers the reads and writes that arrive in one turn of the event loop into one
 // transaction, and answers each only after that transaction is durable. Every operation has a
 // deadline: past it the operation fails, whatever storage does later, so that a stuck database
-// cannot make waiting work pile up. Where the storage takes several commits at once, a batch
-// starts while others run; each write's sequence keeps the last one to arrive the one that stays.
-import { refKey, type CloudValue, type FieldRef } from "../cloud-schema.js";
-import { WriteClock, type FieldWrite, type StorageBackend } from "./backend.js";
+// cannot make waiting work pile up. Where the storage takes several commits at once and does
+// not keep their order, a field's operations wait while a commit that touches it runs, so that
+// each field's operations reach storage in their order of arrival and a read sees the writes
+// that arrived before it.
+import type { VersionedValue } from "../../common/cloud-protocol.js";
+import { WRITE_ID_KEPT_MS } from "../../common/cloud-protocol.js";
+import { refKey, type FieldRef } from "../cloud-schema.js";
+import type { CommitResult, FieldOperation, OperationOutcome, StorageBackend } from "./backend.js";
 import { notAnswering } from "./errors.js";
 
 export interface CloudStoreOptions {
   /** How long an operation may wait for storage before it fails as not answered. */
   readonly deadlineMs: number;
+  /** How often applied write ids older than they must be kept are dropped; never when 0. */
+  readonly pruneEveryMs?: number;
+  /** Hears of a failed pruning (the next one tries again). */
+  readonly onPruneFailure?: (error: unknown) => void;
 }
+
+const PRUNE_EVERY_MS = 60 * 60 * 1000;
 
 interface Waiter<T> {
   readonly expires: number;
@@ -19,19 +29,21 @@ interface Waiter<T> {
   reject(error: unknown): void;
 }
 
+type ReadWaiters = { readonly ref: FieldRef; readonly waiters: Waiter<VersionedValue | undefined>[] };
+
 interface Batch {
-  /** The last write per field: the ones before it would be overwritten in the same commit. */
-  readonly writes: Map<string, FieldWrite>;
-  readonly writeWaiters: Waiter<void>[];
-  readonly reads: Map<string, { ref: FieldRef; waiters: Waiter<CloudValue | undefined>[] }>;
+  /** In order of arrival. */
+  readonly operations: { readonly operation: FieldOperation; readonly waiter: Waiter<OperationOutcome> }[];
+  readonly reads: Map<string, ReadWaiters>;
 }
 
 function emptyBatch(): Batch {
-  return { writes: new Map(), writeWaiters: [], reads: new Map() };
+  return { operations: [], reads: new Map() };
 }
 
 interface RunningCommit {
   readonly started: number;
+  readonly fields: ReadonlySet<string>;
   promise?: Promise<void>;
 }
 
@@ -40,17 +52,14 @@ export class CloudStore {
   private scheduled = false;
   private readonly running = new Set<RunningCommit>();
   private readonly parallelCommits: number;
-  private readonly clock = new WriteClock();
-  /** Per field, the last write sent in a commit that is still running: a read asked for meanwhile must see it. */
-  private readonly writesInFlight = new Map<string, FieldWrite>();
-  /** Per field, the highest sequence of a write whose commit is running or failed: it may still land. */
-  private readonly doubtful = new Map<string, number>();
+  private readonly keepsOrder: boolean;
   /** Set once a commit outlives the deadline; cleared by the next commit that succeeds. */
   private stalled = false;
   /** Every unsettled waiter, oldest first, so that the sweep stops at the first one still in time. */
   private readonly waiting: Waiter<never>[] = [];
   private waitingHead = 0;
   private sweeper: NodeJS.Timeout | undefined;
+  private readonly pruner: NodeJS.Timeout | undefined;
   private readonly deadlineMs: number;
   private readonly sweepMs: number;
 
@@ -60,39 +69,52 @@ export class CloudStore {
   ) {
     this.deadlineMs = options.deadlineMs;
     this.parallelCommits = Math.max(1, backend.parallelCommits ?? 1);
+    this.keepsOrder = backend.keepsOrder ?? false;
     this.sweepMs = Math.max(5, Math.min(100, Math.floor(options.deadlineMs / 10)));
+    const pruneEveryMs = options.pruneEveryMs ?? PRUNE_EVERY_MS;
+    if (pruneEveryMs > 0) {
+      this.pruner = setInterval(() => {
+        backend.forgetWriteIdsBefore(Date.now() - WRITE_ID_KEPT_MS).catch((error: unknown) => options.onPruneFailure?.(error));
+      }, pruneEveryMs);
+      this.pruner.unref();
+    }
   }
 
-  read(ref: FieldRef): Promise<CloudValue | undefined> {
+  read(ref: FieldRef): Promise<VersionedValue | undefined> {
     return new Promise((resolve, reject) => {
       const waiter = this.admit(resolve, reject);
       if (!waiter) return;
       const key = refKey(ref);
       const entry = this.pending.reads.get(key);
       if (entry) entry.waiters.push(waiter);
-      else this.pending.reads.set(key, { ref, waiters: [waiter] });
+      else this.pending.reads.set(key, { ref: { dbId: ref.dbId, key: ref.key }, waiters: [waiter] });
       this.schedule();
     });
   }
 
-  write(ref: FieldRef, value: CloudValue): Promise<void> {
+  apply(operation: FieldOperation): Promise<OperationOutcome> {
     return new Promise((resolve, reject) => {
       const waiter = this.admit(resolve, reject);
       if (!waiter) return;
-      this.pending.writes.set(refKey(ref), { dbId: ref.dbId, key: ref.key, value, sequence: this.clock.next(), evenIfEqual: false });
-      this.pending.writeWaiters.push(waiter);
+      this.pending.operations.push({ operation, waiter });
       this.schedule();
     });
   }
 
   /** Waits for the operations already asked for, then closes the storage. */
   async close(): Promise<void> {
-    while (this.scheduled || this.running.size > 0) {
+    clearInterval(this.pruner);
+    while (this.scheduled || this.running.size > 0 || this.hasPending()) {
       await (this.running.size > 0 ? Promise.all([...this.running].map((commit) => commit.promise ?? Promise.resolve())) : new Promise((resolve) => setImmediate(resolve)));
+      if (!this.scheduled && this.running.size === 0 && this.hasPending()) this.schedule();
     }
     clearInterval(this.sweeper);
     this.sweeper = undefined;
     await this.backend.close();
+  }
+
+  private hasPending(): boolean {
+    return this.pending.operations.length > 0 || this.pending.reads.size > 0;
   }
 
   /**
@@ -143,74 +165,74 @@ export class CloudStore {
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
-      const commit: RunningCommit = { started: Date.now() };
+      const batch = this.takeBatch();
+      if (batch.operations.length === 0 && batch.reads.size === 0) return;
+      const fields = new Set<string>();
+      if (!this.keepsOrder) {
+        for (const { operation } of batch.operations) fields.add(refKey(operation));
+        for (const key of batch.reads.keys()) fields.add(key);
+      }
+      const commit: RunningCommit = { started: Date.now(), fields };
       this.running.add(commit);
-      commit.promise = this.commit().finally(() => {
+      commit.promise = this.commit(batch).finally(() => {
         this.running.delete(commit);
-        if (this.pending.writeWaiters.length > 0 || this.pending.reads.size > 0) this.schedule();
+        if (this.hasPending()) this.schedule();
       });
+      // Work on other fields may start beside this commit.
+      if (this.hasPending()) this.schedule();
     });
   }
 
-  private async commit(): Promise<void> {
-    const batch = this.pending;
-    this.pending = emptyBatch();
-    const writes = this.writesToSend(batch);
-    const reads = [...batch.reads.values()];
-    for (const write of writes) {
-      const key = refKey(write);
-      this.writesInFlight.set(key, write);
-      this.doubtful.set(key, Math.max(this.doubtful.get(key) ?? 0, write.sequence));
+  /** The pending work, but for the fields that a running commit touches when storage does not keep the order. */
+  private takeBatch(): Batch {
+    const all = this.pending;
+    if (this.keepsOrder || this.running.size === 0) {
+      this.pending = emptyBatch();
+      return all;
     }
-    try {
-      const values = await this.backend.commit(writes, reads.map((r) => r.ref));
-      this.stalled = false;
-      for (const write of writes) {
-        const key = refKey(write);
-        // Every earlier write of the field is now behind this one's sequence in storage.
-        if ((this.doubtful.get(key) ?? 0) <= write.sequence) this.doubtful.delete(key);
-      }
-      for (const waiter of batch.writeWaiters) settle(waiter, undefined);
-      reads.forEach((read, index) => {
-        for (const waiter of read.waiters) settle(waiter, values[index]);
-      });
-    } catch (error) {
-      for (const waiter of batch.writeWaiters) fail(waiter, error);
-      // A failed write (such as on a full disk) need not fail the reads beside it: they get a commit of their own.
-      if (writes.length > 0 && reads.length > 0) await this.readAlone(reads);
-      else for (const read of reads) for (const waiter of read.waiters) fail(waiter, error);
-    } finally {
-      for (const write of writes) {
-        const key = refKey(write);
-        if (this.writesInFlight.get(key) === write) this.writesInFlight.delete(key);
-      }
-    }
+    const busy = (key: string): boolean => [...this.running].some((commit) => commit.fields.has(key));
+    const taken = emptyBatch();
+    const left = emptyBatch();
+    for (const entry of all.operations) (busy(refKey(entry.operation)) ? left : taken).operations.push(entry);
+    for (const [key, entry] of all.reads) (busy(key) ? left : taken).reads.set(key, entry);
+    this.pending = left;
+    return taken;
   }
 
-  private async readAlone(reads: readonly { ref: FieldRef; waiters: Waiter<CloudValue | undefined>[] }[]): Promise<void> {
+  private async commit(batch: Batch): Promise<void> {
+    const reads = [...batch.reads.values()];
+    let result: CommitResult;
     try {
-      const values = await this.backend.commit([], reads.map((r) => r.ref));
-      reads.forEach((read, index) => {
-        for (const waiter of read.waiters) settle(waiter, values[index]);
-      });
+      result = await this.backend.commit(
+        batch.operations.map((entry) => entry.operation),
+        reads.map((read) => read.ref),
+      );
+      this.stalled = false;
+    } catch (error) {
+      for (const { waiter } of batch.operations) fail(waiter, error);
+      // A failed write (such as on a full disk) need not fail the reads beside it: they get a commit of their own.
+      if (batch.operations.length > 0 && reads.length > 0) await this.readAlone(reads);
+      else for (const read of reads) for (const waiter of read.waiters) fail(waiter, error);
+      return;
+    }
+    batch.operations.forEach(({ waiter }, index) => settle(waiter, result.operations[index]!));
+    answerReads(reads, result);
+  }
+
+  private async readAlone(reads: readonly ReadWaiters[]): Promise<void> {
+    try {
+      answerReads(reads, await this.backend.commit([], reads.map((r) => r.ref)));
     } catch (error) {
       for (const read of reads) for (const waiter of read.waiters) fail(waiter, error);
     }
   }
+}
 
-  /**
-   * The batch's writes, marked to store their sequence where an earlier write of the field may
-   * still land, and the writes still in flight of the fields it reads, so that the reads see them.
-   */
-  private writesToSend(batch: Batch): FieldWrite[] {
-    const writes: FieldWrite[] = [];
-    for (const [key, write] of batch.writes) writes.push(this.doubtful.has(key) ? { ...write, evenIfEqual: true } : write);
-    for (const key of batch.reads.keys()) {
-      const inFlight = batch.writes.has(key) ? undefined : this.writesInFlight.get(key);
-      if (inFlight) writes.push({ ...inFlight, evenIfEqual: true });
-    }
-    return writes;
-  }
+function answerReads(reads: readonly ReadWaiters[], result: CommitResult): void {
+  reads.forEach((read, index) => {
+    const field = result.reads[index] ?? undefined;
+    for (const waiter of read.waiters) settle(waiter, field);
+  });
 }
 
 // A waiter already failed by its deadline hears nothing more: a late success is not reported.

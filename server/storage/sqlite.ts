@@ -1,7 +1,9 @@
 // Embedded SQLite storage: one file in the data folder, WAL with full syncs.
 import Database from "better-sqlite3";
-import type { CloudValue, FieldRef, FieldDefinition } from "../cloud-schema.js";
-import { decodeValue, encodeValue, type FieldWrite, type StorageBackend } from "./backend.js";
+import type { VersionedValue } from "../../common/cloud-protocol.js";
+import type { FieldRef, FieldDefinition } from "../cloud-schema.js";
+import { applyOperations } from "./apply-operations.js";
+import { decodeValue, encodeValue, type CommitResult, type FieldOperation, type StorageBackend } from "./backend.js";
 import { StorageUnavailableError } from "./errors.js";
 
 /**
@@ -23,37 +25,45 @@ export function openSqliteBackend(file: string, projectId: string): StorageBacke
     db_id TEXT NOT NULL,
     field_key TEXT NOT NULL,
     value TEXT NOT NULL,
-    seq INTEGER NOT NULL DEFAULT 0,
+    version INTEGER NOT NULL DEFAULT 0,
     PRIMARY KEY (project_id, db_id, field_key)
   ) WITHOUT ROWID`);
-  // A table from before write sequences gets the column in place; its rows count as oldest.
-  const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('cloud_fields')").all();
-  if (!columns.some((column) => column.name === "seq")) db.exec("ALTER TABLE cloud_fields ADD COLUMN seq INTEGER NOT NULL DEFAULT 0");
+  db.exec(`CREATE TABLE IF NOT EXISTS cloud_write_ids (
+    project_id TEXT NOT NULL,
+    write_id TEXT NOT NULL,
+    applied_at INTEGER NOT NULL,
+    PRIMARY KEY (project_id, write_id)
+  ) WITHOUT ROWID`);
+  db.exec("CREATE INDEX IF NOT EXISTS cloud_write_ids_by_age ON cloud_write_ids (applied_at)");
+  upgradeInPlace(db);
 
   const insertMissing = db.prepare(
     "INSERT INTO cloud_fields (project_id, db_id, field_key, value) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING",
   );
-  // A write older than the stored one changes nothing; nor does one of the stored value, unless
-  // its sequence must be kept, so that it dirties no page.
-  const upsert = db.prepare<[{ project: string; db: string; key: string; value: string; seq: number; evenIfEqual: number }]>(`
-    INSERT INTO cloud_fields (project_id, db_id, field_key, value, seq) VALUES (@project, @db, @key, @value, @seq)
-    ON CONFLICT (project_id, db_id, field_key) DO UPDATE SET value = excluded.value, seq = excluded.seq
-    WHERE excluded.seq > cloud_fields.seq AND (@evenIfEqual OR cloud_fields.value IS NOT excluded.value)`);
-  const select = db
-    .prepare<[string, string, string], string>("SELECT value FROM cloud_fields WHERE project_id = ? AND db_id = ? AND field_key = ?")
-    .pluck();
+  const select = db.prepare<[string, string, string], { value: string; version: number }>(
+    "SELECT value, version FROM cloud_fields WHERE project_id = ? AND db_id = ? AND field_key = ?",
+  );
+  const update = db.prepare("UPDATE cloud_fields SET value = ?, version = ? WHERE project_id = ? AND db_id = ? AND field_key = ?");
+  const recordId = db.prepare("INSERT INTO cloud_write_ids (project_id, write_id, applied_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING");
+  const forgetIds = db.prepare("DELETE FROM cloud_write_ids WHERE applied_at < ?");
+
+  const load = (ref: FieldRef): VersionedValue | undefined => {
+    const row = select.get(projectId, ref.dbId, ref.key);
+    return row && { value: decodeValue(row.value), version: row.version };
+  };
 
   const provision = db.transaction((fields: readonly FieldDefinition[]) => {
     for (const field of fields) insertMissing.run(projectId, field.dbId, field.key, encodeValue(field.initialValue));
   });
-  const commit = db.transaction((writes: readonly FieldWrite[], reads: readonly FieldRef[]) => {
-    for (const write of writes) {
-      upsert.run({ project: projectId, db: write.dbId, key: write.key, value: encodeValue(write.value), seq: write.sequence, evenIfEqual: write.evenIfEqual ? 1 : 0 });
-    }
-    return reads.map((read): CloudValue | undefined => {
-      const stored = select.get(projectId, read.dbId, read.key);
-      return stored === undefined ? undefined : decodeValue(stored);
+  // Runs in one transaction: the ids are recorded with the changes they made, or not at all.
+  const commit = db.transaction((operations: readonly FieldOperation[], reads: readonly FieldRef[]): CommitResult => {
+    const now = Date.now();
+    const { outcomes, changed } = applyOperations(operations, {
+      load,
+      record: (writeId) => recordId.run(projectId, writeId, now).changes === 1,
     });
+    for (const field of changed) update.run(encodeValue(field.value), field.version, projectId, field.dbId, field.key);
+    return { operations: outcomes, reads: reads.map((ref) => load(ref) ?? null) };
   });
 
   /**
@@ -61,9 +71,9 @@ export function openSqliteBackend(file: string, projectId: string): StorageBacke
    * the WAL only starts again from its beginning after a checkpoint, and the automatic one comes
    * after a thousand pages, which a small volume may never hold.
    */
-  function commitMakingRoom(writes: readonly FieldWrite[], reads: readonly FieldRef[]): (CloudValue | undefined)[] {
+  function commitMakingRoom(operations: readonly FieldOperation[], reads: readonly FieldRef[]): CommitResult {
     try {
-      return commit(writes, reads);
+      return commit(operations, reads);
     } catch (error) {
       if (!outOfSpace(error)) throw error;
     }
@@ -74,7 +84,7 @@ export function openSqliteBackend(file: string, projectId: string): StorageBacke
       if (!outOfSpace(error)) throw error;
     }
     try {
-      return commit(writes, reads);
+      return commit(operations, reads);
     } catch (error) {
       if (!outOfSpace(error)) throw error;
       throw new StorageUnavailableError("full", `the disk of ${file} has no room for the write (${(error as { code: string }).code})`);
@@ -85,11 +95,25 @@ export function openSqliteBackend(file: string, projectId: string): StorageBacke
     async provision(fields) {
       provision(fields);
     },
-    async commit(writes, reads) {
-      return commitMakingRoom(writes, reads);
+    async commit(operations, reads) {
+      return commitMakingRoom(operations, reads);
+    },
+    async forgetWriteIdsBefore(time) {
+      forgetIds.run(time);
     },
     async close() {
       db.close();
     },
   };
+}
+
+/**
+ * A table from before storage-made versions: its values stay, each at version 0, and the
+ * clock-based sequence column goes, so that a server of the older kind fails instead of writing
+ * past the versions.
+ */
+function upgradeInPlace(db: Database.Database): void {
+  const columns = new Set(db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('cloud_fields')").all().map((column) => column.name));
+  if (!columns.has("version")) db.exec("ALTER TABLE cloud_fields ADD COLUMN version INTEGER NOT NULL DEFAULT 0");
+  if (columns.has("seq")) db.exec("ALTER TABLE cloud_fields DROP COLUMN seq");
 }

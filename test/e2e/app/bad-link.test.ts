@@ -97,7 +97,8 @@ describe("the app over a bad link", { concurrency: false }, () => {
     await waitForText(phone.page, MERIT_TEXT, "功德:3", 10_000);
     await tapFish(phone.page, 4);
     await waitForField(app, MERIT_FIELD, 7, 10_000);
-    assert.ok(phone.apiCalls.some((call) => call.startsWith("GET ")) && phone.apiCalls.some((call) => call.startsWith("PUT ")));
+    // The taps go as adds of their count.
+    assert.ok(phone.apiCalls.some((call) => call.startsWith("PATCH ")), phone.apiCalls.join(", "));
 
     proxy.refuseWebSockets = false;
     const upgradesBefore = proxy.upgrades;

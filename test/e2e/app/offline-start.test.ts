@@ -4,7 +4,7 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import { widget as ids } from "../../../project/build/names.js";
-import { centreOf, MERIT_FIELD, openPhone, startApp, waitForField, waitForKnocks, waitForSplashGone, waitForText, type AppUnderTest } from "./support.js";
+import { centreOf, MERIT_FIELD, openPhone, startApp, waitForField, waitForKnocks, waitForSplashGone, waitForShellKept, waitForText, type AppUnderTest } from "./support.js";
 
 const MERIT_TEXT = ids.meritText;
 const NOTICE = ".player-notice";
@@ -21,21 +21,13 @@ test("with the server away the kept app opens, counts and stores the merit once 
   t.after(() => context.close());
   await waitForSplashGone(page);
   await waitForText(page, MERIT_TEXT, "功德:20");
-  // The whole shell is kept: the page, its scripts, the fonts and the fish picture.
-  await page.waitForFunction(
-    async () => {
-      const kept = (await (await caches.open("app-shell-v1")).keys()).map((request) => new URL(request.url).pathname);
-      return kept.includes("/") && kept.some((path) => path.endsWith(".js")) && kept.filter((path) => path.endsWith(".woff")).length === 2 && kept.some((path) => path.endsWith(".png"));
-    },
-    null,
-    { timeout: 10_000, polling: 100 },
-  );
+  await waitForShellKept(page);
 
   await app.stopServer();
   const started = Date.now();
   await page.reload();
   // The notice is there at once (under the splash, which keeps its own time).
-  await page.locator(NOTICE, { hasText: "无法设置该值" }).waitFor({ state: "visible", timeout: 2000 });
+  await page.locator(NOTICE, { hasText: "无法获取值" }).waitFor({ state: "visible", timeout: 2000 });
   const noticeMs = Date.now() - started;
   await waitForSplashGone(page);
   await waitForText(page, MERIT_TEXT, "功德:20");
@@ -44,7 +36,8 @@ test("with the server away the kept app opens, counts and stores the merit once 
   await waitForKnocks(page, 3);
   await waitForText(page, MERIT_TEXT, "功德:23");
 
-  // For as long as the outage lasts the notice stays, its text once.
+  // For as long as the outage lasts the notice stays, each text once: the reads answered from
+  // the device's copy are reported as well as the writes.
   const seen = await page.evaluate(async (selector) => {
     const samples: string[] = [];
     for (let sample = 0; sample < 50; sample++) {
@@ -54,7 +47,8 @@ test("with the server away the kept app opens, counts and stores the merit once 
     }
     return samples;
   }, NOTICE);
-  assert.deepEqual([...new Set(seen)], ["无法设置该值"], "shown all along, with one text");
+  assert.equal(new Set(seen).size, 1, "shown all along, unchanged");
+  assert.deepEqual(seen[0]!.split("  ").sort(), ["无法获取值", "无法设置该值"]);
   t.diagnostic(`offline start: failure notice ${noticeMs} ms after the reload began`);
 
   await app.restartServer();

@@ -12,7 +12,9 @@ import { launchBrowser, phoneContext } from "../../support/browser.js";
 
 const REPOSITORY = fileURLToPath(new URL("../../../", import.meta.url));
 
-import { CLOUD_DB } from "../../../project/build/names.js";
+import { CLOUD_DB, widget as widgetIds } from "../../../project/build/names.js";
+
+const FISH_ID = widgetIds.fish;
 
 export { CLOUD_DB, MERIT_KEY as MERIT_FIELD, MERIT_SCREEN, STEAL_COUNT_KEY as STEAL_COUNT_FIELD, STEAL_SCREEN } from "../../../project/build/names.js";
 
@@ -214,4 +216,26 @@ export async function waitForKnocks(page: Page, count: number): Promise<void> {
     count,
     { timeout: 5000 },
   );
+}
+
+/** Waits until the service worker keeps the whole shell: the page, its scripts, the fonts and the fish picture. */
+export async function waitForShellKept(page: Page, timeout = 10_000): Promise<void> {
+  // Polled from here: waitForFunction takes the promise of an async check for a true answer.
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const kept = await page.evaluate(async () => {
+      const paths = (await (await caches.open("app-shell-v1")).keys()).map((request) => new URL(request.url).pathname);
+      return paths.includes("/") && paths.some((path) => path.endsWith(".js")) && paths.filter((path) => path.endsWith(".woff")).length === 2 && paths.some((path) => path.endsWith(".png"));
+    });
+    if (kept) return;
+    if (Date.now() > deadline) throw new Error(`the service worker did not keep the shell within ${timeout} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Taps the fish `times` times and waits for every knock, counted from `knocksBefore`. */
+export async function tapFish(page: Page, times: number, knocksBefore = 0): Promise<void> {
+  const { x, y } = await centreOf(page, FISH_ID);
+  for (let tap = 0; tap < times; tap++) await page.touchscreen.tap(x, y);
+  await waitForKnocks(page, knocksBefore + times);
 }

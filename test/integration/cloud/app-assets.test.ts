@@ -5,7 +5,7 @@ import { request, type IncomingHttpHeaders } from "node:http";
 import { join } from "node:path";
 import { test } from "node:test";
 import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync } from "node:zlib";
-import { FIXTURE_PROJECT, sqliteBackend, startTestServer, type TestServer } from "./harness.js";
+import { api, fieldPath, FIXTURE_PROJECT, INITIAL_VALUES, MERIT, servedSnapshot, SNAPSHOT_TOKEN, sqliteBackend, startTestServer, type TestServer } from "./harness.js";
 
 async function withBuild(
   files: Record<string, string> | undefined,
@@ -235,4 +235,13 @@ test("hashed assets are cached for good, the page and the document's script are 
     }
     // Each file and each encoding of it has its own tag; the picture has only its bytes.
     assert.equal(tags.size, 3 * 3 + 1);
+  }));
+
+test("the token's script carries a snapshot of every field with its version, read when the script is served", () =>
+  withBuild({ "index.html": page, "assets/app.js": START, "assets/token.js": SNAPSHOT_TOKEN }, async (server) => {
+    const served = async () => (await servedSnapshot(server, "/assets/token.js"))?.fields;
+    const initial = await served();
+    assert.deepEqual(initial, INITIAL_VALUES.map(([ref, value]) => ({ db: ref.dbId, key: ref.key, value, version: 0 })));
+    await api(server, "PUT", fieldPath(MERIT), { body: JSON.stringify({ value: 12 }) });
+    assert.deepEqual((await served())?.find((field) => field.key === MERIT.key), { db: MERIT.dbId, key: MERIT.key, value: 12, version: 1 });
   }));

@@ -153,7 +153,7 @@ test("a call that times out on a silent connection makes the next call open a ne
     socket.on("message", (data) => {
       const message = JSON.parse(String(data)) as { type?: string; id?: number };
       if (message.type === "auth") socket.send(JSON.stringify({ type: "ready" }));
-      else if (!silent) socket.send(JSON.stringify({ id: message.id, value: 42 }));
+      else if (!silent) socket.send(JSON.stringify({ id: message.id, value: 42, version: 1 }));
     });
   });
   const url = `ws://127.0.0.1:${(service.address() as AddressInfo).port}/api/cloud/ws`;

@@ -44,6 +44,8 @@ async function kill(child: Child): Promise<void> {
 
 const set = (id: number, value: number) => ({ id, op: "set", db: MERIT.dbId, key: MERIT.key, value });
 const get = (id: number) => ({ id, op: "get", db: MERIT.dbId, key: MERIT.key });
+/** The answer without its version, which counts the commits that changed the field. */
+const valueOf = ({ version: _, ...answer }: Record<string, unknown>) => answer;
 
 test("on a full disk writes fail with 503 while reads answer, and the service recovers by itself and after a restart", { timeout: 120_000 }, async (t) => {
   const backend = sqliteBackend();
@@ -56,7 +58,7 @@ test("on a full disk writes fail with 503 while reads answer, and the service re
 
   // Each changed value adds a page to the WAL: far more than the limit holds before the
   // automatic checkpoint, so the store must make room itself.
-  for (let value = 1; value <= 600; value++) assert.deepEqual(await socket.request(set(value, value)), { id: value, value }, `write ${value}`);
+  for (let value = 1; value <= 600; value++) assert.deepEqual(valueOf(await socket.request(set(value, value))), { id: value, value }, `write ${value}`);
 
   // No room at all: past the first page of each file nothing may be written.
   setFileLimit(child, 4096);
@@ -73,14 +75,14 @@ test("on a full disk writes fail with 503 while reads answer, and the service re
     assert.equal(answer.status, 503, JSON.stringify(answer));
     assert.match(String(answer.error), /storage is out of space/);
   }
-  assert.deepEqual(answers.get(2000), { id: 2000, value: 600 }, "the read beside the failed writes is answered");
+  assert.deepEqual(valueOf(answers.get(2000)!), { id: 2000, value: 600 }, "the read beside the failed writes is answered");
   const storageLines = child.output().split("\n").filter((line) => line.startsWith("storage failed"));
   assert.equal(storageLines.length, 1, `one line for ${failures} failures, got:\n${storageLines.join("\n")}`);
 
   // Room again: the next write goes through, without a restart.
   setFileLimit(child, "unlimited");
-  assert.deepEqual(await socket.request(set(3000, 601)), { id: 3000, value: 601 });
-  assert.deepEqual(await socket.request(get(3001)), { id: 3001, value: 601 });
+  assert.deepEqual(valueOf(await socket.request(set(3000, 601))), { id: 3000, value: 601 });
+  assert.deepEqual(valueOf(await socket.request(get(3001))), { id: 3001, value: 601 });
 
   // Full again and killed there: a new process under the old limit reads the last acknowledged value and writes.
   setFileLimit(child, 4096);
@@ -89,6 +91,6 @@ test("on a full disk writes fail with 503 while reads answer, and the service re
   await kill(child);
   child = await spawnLimited(dataDir);
   socket = await TestSocket.authorized(child);
-  assert.deepEqual(await socket.request(get(5000)), { id: 5000, value: 601 });
-  for (let value = 602; value <= 700; value++) assert.deepEqual(await socket.request(set(value, value)), { id: value, value });
+  assert.deepEqual(valueOf(await socket.request(get(5000))), { id: 5000, value: 601 });
+  for (let value = 602; value <= 700; value++) assert.deepEqual(valueOf(await socket.request(set(value, value))), { id: value, value });
 });

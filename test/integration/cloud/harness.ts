@@ -6,7 +6,8 @@ import { join } from "node:path";
 import { test } from "node:test";
 import pg from "pg";
 import WebSocket from "ws";
-import { cloudSocketUrl, fieldPath as protocolFieldPath } from "../../../common/cloud-protocol.js";
+import vm from "node:vm";
+import { cloudSocketUrl, fieldPath as protocolFieldPath, readCloudSnapshot, type CloudSnapshot } from "../../../common/cloud-protocol.js";
 import { readSettings, startServer, type RunningServer, type Settings } from "../../../server/index.js";
 
 export const FIXTURE_PROJECT = "test/fixtures/cloud/project.json";
@@ -152,6 +153,19 @@ export async function readValue(server: RunningServer, ref: { dbId: string; key:
 
 export async function writeValue(server: RunningServer, ref: { dbId: string; key: string }, value: unknown): Promise<ApiAnswer> {
   return api(server, "PUT", fieldPath(ref), { body: JSON.stringify({ value }) });
+}
+
+/** A token module as the app's build makes it: the token, and the global of the fields' snapshot. */
+export const SNAPSHOT_TOKEN = 'export const token = "__RUN_APP_TOKEN__"; globalThis["__runAppCloudSnapshot"] = "__RUN_APP_CLOUD_SNAPSHOT__";';
+
+/** Fetches the token's script and runs it apart, for the snapshot it leaves (plain data, compared as such). */
+export async function servedSnapshot(server: Pick<RunningServer, "url">, path: string): Promise<CloudSnapshot | undefined> {
+  const answer = await fetch(new URL(path, server.url));
+  if (answer.headers.get("cache-control") !== "no-store") throw new Error(`the token's script is cached: ${answer.headers.get("cache-control")}`);
+  const scope = vm.createContext({});
+  vm.runInContext((await answer.text()).replace("export const", "const"), scope);
+  const snapshot = readCloudSnapshot(scope);
+  return snapshot && (JSON.parse(JSON.stringify(snapshot)) as CloudSnapshot);
 }
 
 export function socketUrl(server: Pick<RunningServer, "url">): string {

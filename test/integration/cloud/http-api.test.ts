@@ -78,7 +78,7 @@ forEachBackend((name, createBackend) => {
       for (const [ref, value] of cases) {
         const answer = await writeValue(server, ref, value);
         assert.equal(answer.status, 200, JSON.stringify(answer.body));
-        assert.deepEqual(answer.body, { value });
+        assert.equal(answer.body.value, value);
         assert.deepEqual(await readValue(server, ref), value);
       }
     });
@@ -108,9 +108,13 @@ forEachBackend((name, createBackend) => {
         { name: "invalid UTF-8", ...put(new Uint8Array([...Buffer.from('{"value":"'), 0xff, ...Buffer.from('"}')])), path: note, status: 400, error: /UTF-8/ },
         { name: "not an object", ...put("[1]"), path: merit, status: 400, error: /object with the property "value"/ },
         { name: "no value", ...put('{"val": 1}'), path: merit, status: 400, error: /property "value"/ },
-        { name: "extra property", ...put('{"value": 1, "db": "777"}'), path: merit, status: 400, error: /must hold the property "value" and no other/ },
+        { name: "extra property", ...put('{"value": 1, "db": "777"}'), path: merit, status: 400, error: /must hold "value", optionally "writeId" and "supersedes", and no other/ },
+        { name: "add without an id", method: "PATCH", body: '{"delta": 1}', path: merit, status: 400, error: /properties "delta" and "writeId"/ },
+        { name: "add to a text", method: "PATCH", body: '{"delta": 1, "writeId": "h-1"}', path: note, status: 400, error: /only number fields take an add/ },
+        { name: "add beyond the exact integers", method: "PATCH", body: '{"delta": 9007199254740991, "writeId": "h-2"}', path: fieldPath(STEALS), status: 400, error: /leaves the exact integers/ },
+        { name: "bad write id", ...put('{"value": 1, "writeId": "a/b"}'), path: merit, status: 400, error: /write id must be/ },
         { name: "oversized body", ...put(JSON.stringify({ value: "x".repeat(20_000) })), path: note, status: 413, error: /larger than 8192 bytes/ },
-        { name: "other method", method: "POST", body: '{"value": 1}', path: merit, status: 405, error: /GET, PUT/ },
+        { name: "other method", method: "POST", body: '{"value": 1}', path: merit, status: 405, error: /GET, PUT, PATCH/ },
         { name: "no such API", method: "GET", path: "/api/cloud/25459", status: 404, error: /no API/ },
       ];
       for (const item of cases) {

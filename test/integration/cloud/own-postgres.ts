@@ -14,6 +14,9 @@ export interface OwnPostgres {
   /** Stops the postmaster and every backend with SIGSTOP: connections stay open, nothing answers. */
   freeze(): void;
   thaw(): void;
+  /** Shuts the server down (its port refuses connections), keeping the data for startAgain. */
+  shutDown(): void;
+  startAgain(): void;
   stop(): void;
 }
 
@@ -34,14 +37,15 @@ export async function startOwnPostgres(): Promise<OwnPostgres> {
   }
   const data = join(folder, "data");
   const port = await freePort();
+  const start = (): void => run("pg_ctl", ["-D", data, "-o", `-h 127.0.0.1 -p ${port} -k ${folder} -c fsync=off`, "-l", join(folder, "log"), "-w", "start"]);
   try {
     run("initdb", ["-D", data, "-A", "scram-sha-256", "-U", "postgres", `--pwfile=${pwfile}`, "--no-sync"]);
-    run("pg_ctl", ["-D", data, "-o", `-h 127.0.0.1 -p ${port} -k ${folder} -c fsync=off`, "-l", join(folder, "log"), "-w", "start"]);
+    start();
   } catch (error) {
     rmSync(folder, { recursive: true, force: true });
     throw new Error(`cannot start a PostgreSQL cluster in ${folder}: ${String((error as { stderr?: Buffer }).stderr ?? error)}`);
   }
-  const postmaster = Number(readFileSync(join(data, "postmaster.pid"), "utf8").split("\n", 1)[0]);
+  let postmaster = Number(readFileSync(join(data, "postmaster.pid"), "utf8").split("\n", 1)[0]);
   const signalAll = (signal: NodeJS.Signals): void => {
     for (const pid of [postmaster, ...childrenOf(postmaster)]) {
       try {
@@ -52,16 +56,26 @@ export async function startOwnPostgres(): Promise<OwnPostgres> {
     }
   };
   let stopped = false;
+  let running = true;
   return {
     url: `postgres://postgres:${PASSWORD}@127.0.0.1:${port}/postgres`,
     freeze: () => signalAll("SIGSTOP"),
     thaw: () => signalAll("SIGCONT"),
+    shutDown() {
+      run("pg_ctl", ["-D", data, "-m", "fast", "-w", "stop"]);
+      running = false;
+    },
+    startAgain() {
+      start();
+      running = true;
+      postmaster = Number(readFileSync(join(data, "postmaster.pid"), "utf8").split("\n", 1)[0]);
+    },
     stop() {
       if (stopped) return;
       stopped = true;
       signalAll("SIGCONT");
       try {
-        run("pg_ctl", ["-D", data, "-m", "immediate", "-w", "stop"]);
+        if (running) run("pg_ctl", ["-D", data, "-m", "immediate", "-w", "stop"]);
       } finally {
         rmSync(folder, { recursive: true, force: true });
       }

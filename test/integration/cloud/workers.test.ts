@@ -6,9 +6,9 @@ import { join } from "node:path";
 import { describe, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import WebSocket from "ws";
-import { cloudSocketUrl } from "../../../common/cloud-protocol.js";
+import { cloudSocketUrl, type VersionedValue } from "../../../common/cloud-protocol.js";
 import { issueProjectToken } from "../../../server/token.js";
-import { FIXTURE_PROJECT, FIXTURE_PROJECT_ID, forEachBackend, MERIT, SCORE, STEALS, type Backend } from "./harness.js";
+import { FIXTURE_PROJECT, FIXTURE_PROJECT_ID, forEachBackend, MERIT, onPostgres, postgresBackend, SCORE, STEALS, type Backend } from "./harness.js";
 import { spawnServerProcess, type ServerProcess } from "./server-process.js";
 
 async function startSet(backend: Backend, workers: number, settings: Record<string, string> = {}): Promise<ServerProcess> {
@@ -116,15 +116,29 @@ class ProcessSocket {
     return new ProcessSocket(socket, serverProcessOf(ports.server, ports.client, pids));
   }
 
-  async set(field: { dbId: string; key: string }, value: unknown): Promise<void> {
-    const answer = await this.request({ op: "set", db: field.dbId, key: field.key, value });
-    assert.deepEqual(answer, { id: answer.id, value }, `set ${field.key} to ${value} through process ${this.pid}`);
+  /** The field as the write's commit left it: this write's value, or a later one's of the same commit. */
+  async set(field: { dbId: string; key: string }, value: unknown, ids: { writeId?: string; supersedes?: string[] } = {}): Promise<VersionedValue> {
+    return this.write({ op: "set", db: field.dbId, key: field.key, value, ...ids }, `set ${field.key} to ${value}`);
+  }
+
+  async add(field: { dbId: string; key: string }, delta: number, writeId: string): Promise<VersionedValue> {
+    return this.write({ op: "add", db: field.dbId, key: field.key, delta, writeId }, `add ${delta} to ${field.key} as ${writeId}`);
   }
 
   async get(field: { dbId: string; key: string }): Promise<unknown> {
+    return (await this.read(field)).value;
+  }
+
+  async read(field: { dbId: string; key: string }): Promise<VersionedValue> {
     const answer = await this.request({ op: "get", db: field.dbId, key: field.key });
-    assert.ok("value" in answer, `get ${field.key} through process ${this.pid}: ${JSON.stringify(answer)}`);
-    return answer.value;
+    assert.ok("value" in answer && "version" in answer, `get ${field.key} through process ${this.pid}: ${JSON.stringify(answer)}`);
+    return { value: answer.value as VersionedValue["value"], version: answer.version as number };
+  }
+
+  private async write(message: Record<string, unknown>, what: string): Promise<VersionedValue> {
+    const answer = await this.request(message);
+    assert.ok("value" in answer && Number.isSafeInteger(answer.version), `${what} through process ${this.pid}: ${JSON.stringify(answer)}`);
+    return { value: answer.value as VersionedValue["value"], version: answer.version as number };
   }
 
   /** Sends writes without waiting for their answers. */
@@ -166,7 +180,7 @@ async function socketsOnEachProcess(set: ServerProcess, token: string, count: nu
 }
 
 forEachBackend((name, createBackend) => {
-  describe(`WORKERS=3 on ${name}`, () => {
+  describe(`several server processes on ${name}`, () => {
     test("writes through different processes are durable and every process reads the same values", async (t) => {
       const backend = createBackend();
       t.after(() => backend.dispose());
@@ -195,7 +209,7 @@ forEachBackend((name, createBackend) => {
       let value = 0;
       for (let round = 0; round < 3; round++) {
         for (const writer of sockets) {
-          await writer.set(MERIT, ++value);
+          assert.equal((await writer.set(MERIT, ++value)).value, value);
           const seen = await Promise.all(sockets.map((socket) => socket.get(MERIT)));
           assert.deepEqual(seen, [value, value, value], `after writing ${value} through process ${writer.pid}`);
         }
@@ -211,7 +225,7 @@ forEachBackend((name, createBackend) => {
         sockets.map(async (socket, index) => {
           const field = fields[index]!;
           let written = 0;
-          for (let n = 1; n <= 200; n++) await socket.set(field, (written = n * 10 + index));
+          for (let n = 1; n <= 200; n++) assert.equal((await socket.set(field, (written = n * 10 + index))).value, written);
           return [field, written] as const;
         }),
       );
@@ -221,6 +235,40 @@ forEachBackend((name, createBackend) => {
       const after = await startSet(backend, 1);
       t.after(() => stop(after));
       for (const [field, written] of last) assert.equal(await readOver(after.url, token, field), written, field.key);
+    });
+
+    test("no acknowledged write is lost or undone: 3000 writes from four processes at once, each read back through another", async (t) => {
+      const backend = createBackend();
+      t.after(() => backend.dispose());
+      const set = await startSet(backend, 4);
+      t.after(() => stop(set));
+      const token = await issueProjectToken(readSecretOf(backend), FIXTURE_PROJECT_ID);
+      const sockets = await socketsOnEachProcess(set, token, 4);
+      t.after(() => sockets.forEach((socket) => socket.close()));
+      await checkAcknowledgedWrites(sockets, 3000);
+    });
+
+    test("adds from many sockets on every process sum exactly, and an id resent through another process counts once", async (t) => {
+      const backend = createBackend();
+      t.after(() => backend.dispose());
+      const set = await startSet(backend, 4);
+      t.after(() => stop(set));
+      const token = await issueProjectToken(readSecretOf(backend), FIXTURE_PROJECT_ID);
+      const sockets = [...(await socketsOnEachProcess(set, token, 4)), ...(await socketsOnEachProcess(set, token, 4))];
+      t.after(() => sockets.forEach((socket) => socket.close()));
+      const start = (await sockets[0]!.read(STEALS)).value as number;
+      // Each socket adds 1 fifty times without waiting, and every add is also sent again through the next socket.
+      await Promise.all(
+        sockets.flatMap((socket, index) =>
+          Array.from({ length: 50 }, async (_, n) => {
+            const writeId = `tap-${index}-${n}`;
+            await socket.add(STEALS, 1, writeId);
+            await sockets[(index + 1) % sockets.length]!.add(STEALS, 1, writeId);
+          }),
+        ),
+      );
+      const read = await Promise.all(sockets.map((socket) => socket.read(STEALS)));
+      assert.deepEqual(new Set(read.map((field) => field.value)), new Set([start + sockets.length * 50]));
     });
 
     test("a killed server process is replaced; SIGTERM stops them all; without the primary they stop too", async (t) => {
@@ -253,7 +301,7 @@ forEachBackend((name, createBackend) => {
       const sockets = await socketsOnEachProcess(set, token, 3);
       t.after(() => sockets.forEach((socket) => socket.close()));
       for (const [index, socket] of sockets.entries()) {
-        await socket.set(STEALS, 100 + index);
+        assert.equal((await socket.set(STEALS, 100 + index)).value, 100 + index);
         assert.equal(await socket.get(STEALS), 100 + index);
       }
       assert.ok(sockets.some(({ pid }) => !before.includes(pid!)), "no socket reached the new process");
@@ -273,6 +321,57 @@ forEachBackend((name, createBackend) => {
     });
   });
 });
+
+onPostgres((url) => {
+  test("two server sets on one PostgreSQL: no acknowledged write lost or undone, each read back through the other set", async (t) => {
+    const backend = postgresBackend(url);
+    t.after(() => backend.dispose());
+    // The second set finds the first one's secret in the shared data folder.
+    const first = await startSet(backend, 2);
+    t.after(() => stop(first));
+    const second = await startSet(backend, 2);
+    t.after(() => stop(second));
+    const token = await issueProjectToken(readSecretOf(backend), FIXTURE_PROJECT_ID);
+    const [a, b] = [await socketsOnEachProcess(first, token, 2), await socketsOnEachProcess(second, token, 2)];
+    const sockets = [a[0]!, b[0]!, a[1]!, b[1]!];
+    t.after(() => sockets.forEach((socket) => socket.close()));
+    await checkAcknowledgedWrites(sockets, 3000);
+  });
+});
+
+/**
+ * Every socket writes its own values to one field, all at once; each answered write is read back
+ * through the next socket, on another process. A read may show a later write, never an earlier
+ * one: its version is at least the answer's, and one version always holds one value, whichever
+ * process told it. Afterwards every socket reads the answer of the highest version.
+ */
+async function checkAcknowledgedWrites(sockets: readonly ProcessSocket[], total: number): Promise<void> {
+  const valueOfVersion = new Map<number, unknown>();
+  const faults: string[] = [];
+  const note = (field: VersionedValue, where: string): void => {
+    const known = valueOfVersion.get(field.version);
+    if (known === undefined) valueOfVersion.set(field.version, field.value);
+    else if (known !== field.value) faults.push(`${where}: version ${field.version} holds ${String(field.value)} and ${String(known)}`);
+  };
+  const perSocket = Math.ceil(total / sockets.length);
+  await Promise.all(
+    sockets.map(async (socket, index) => {
+      const reader = sockets[(index + 1) % sockets.length]!;
+      for (let n = 0; n < perSocket; n++) {
+        const value = index * 1e6 + n;
+        const answered = await socket.set(MERIT, value, { writeId: `w-${index}-${n}` });
+        note(answered, `answer to ${value}`);
+        const seen = await reader.read(MERIT);
+        note(seen, `read after ${value}`);
+        if (seen.version < answered.version) faults.push(`${value} answered at version ${answered.version}, then read at ${seen.version} (${String(seen.value)}) through process ${reader.pid}`);
+      }
+    }),
+  );
+  assert.deepEqual(faults.slice(0, 10), [], `${faults.length} faults`);
+  const last = Math.max(...valueOfVersion.keys());
+  const final = await Promise.all(sockets.map((socket) => socket.read(MERIT)));
+  assert.deepEqual(final, sockets.map(() => ({ value: valueOfVersion.get(last), version: last })));
+}
 
 function readSecretOf(backend: Backend): string {
   return readFileSync(join(backend.settings.dataDir!, "cloud-secret"), "utf8").trim();

@@ -4,7 +4,7 @@ import { describe, test } from "node:test";
 import pg from "pg";
 import Database from "better-sqlite3";
 import type { CloudValue } from "../../../server/cloud-schema.js";
-import type { FieldWrite, StorageBackend } from "../../../server/storage/backend.js";
+import type { FieldOperation, StorageBackend } from "../../../server/storage/backend.js";
 import { CloudStore } from "../../../server/storage/cloud-store.js";
 import { openPostgresBackend } from "../../../server/storage/postgres.js";
 import { openSqliteBackend } from "../../../server/storage/sqlite.js";
@@ -23,51 +23,30 @@ function firstLandsLast(inner: StorageBackend): StorageBackend {
   let first = true;
   let releaseFirst: (() => void) | undefined;
   return {
+    ...inner,
     parallelCommits: 2,
     provision: (fields) => inner.provision(fields),
     close: () => inner.close(),
-    async commit(writes, reads) {
+    async commit(operations, reads) {
       if (first) {
         first = false;
-        await new Promise<void>((release) => (releaseFirst = release));
-        return inner.commit(writes, reads);
+        // Held until a second commit runs, or briefly when none can run beside it.
+        await Promise.race([new Promise<void>((release) => (releaseFirst = release)), new Promise((resolve) => setTimeout(resolve, 300))]);
+        return inner.commit(operations, reads);
       }
-      const values = await inner.commit(writes, reads);
+      const result = await inner.commit(operations, reads);
       releaseFirst?.();
-      return values;
+      return result;
     },
   };
 }
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
-
-const write = (value: CloudValue, sequence: number, evenIfEqual = false): FieldWrite => ({ ...FIELD, value, sequence, evenIfEqual });
+const set = (value: CloudValue): FieldOperation => ({ kind: "set", ...FIELD, value });
 
 forEachBackend((name, createBackend) => {
   describe(`write order on ${name}`, () => {
-    test("a commit that lands after a later write changes nothing, unchanged values included when their sequence is kept", async (t) => {
-      const backend = createBackend();
-      t.after(() => backend.dispose());
-      const storage = await openStorage(backend);
-      t.after(() => storage.close());
-      await storage.provision([{ ...FIELD, initialValue: 0 } as never]);
-
-      // Each case: commits in the order they land, and what a read sees afterwards.
-      const cases: [string, FieldWrite[], CloudValue][] = [
-        ["later sequence wins", [write(1, 10), write(2, 20)], 2],
-        ["an older write landing late is ignored", [write(3, 40), write(9, 30)], 3],
-        ["an equal sequence is not applied twice", [write(4, 50), write(5, 50)], 4],
-        ["an unchanged value that keeps its sequence holds off a late older write", [write(6, 60), write(6, 80, true), write(7, 70)], 6],
-        // Without its sequence kept, the unchanged write leaves the row at 60, and 70 lands.
-        ["an unchanged value that skips the disk lets an older write through", [write(8, 90), write(8, 110), write(0, 100)], 0],
-      ];
-      for (const [label, commits, expected] of cases) {
-        for (const commit of commits) await storage.commit([commit], []);
-        assert.deepEqual(await storage.commit([], [FIELD]), [expected], label);
-      }
-    });
-
-    test("commits side by side that land out of order still leave the last write, and a read sees the write still in flight", async (t) => {
+    test("commits side by side never reorder one field's writes, and a read sees a write still in flight", async (t) => {
       const backend = createBackend();
       t.after(() => backend.dispose());
       const storage = await openStorage(backend);
@@ -76,41 +55,53 @@ forEachBackend((name, createBackend) => {
       const store = new CloudStore(firstLandsLast(storage), { deadlineMs: 60_000 });
       t.after(() => store.close());
 
-      const early = [store.write(FIELD, 5), store.write(other, 7)];
+      const early = [store.apply(set(5)), store.apply({ kind: "set", ...other, value: 7 })];
       await turn();
-      // The stored value again: it must still win over the earlier write that lands after it.
-      const late = [store.write(FIELD, 0), store.read(other)];
+      // Asked for while the first commit is held: the same fields wait for it, whatever runs beside it.
+      const late = [store.apply(set(0)), store.read(other)] as const;
       await Promise.all([...early, ...late]);
-      assert.equal(await late[1], 7, "the read came after the write of 7 and must see it");
-      assert.equal(await store.read(FIELD), 0);
-      assert.equal(await store.read(other), 7);
+      assert.deepEqual(await late[1], { value: 7, version: 1 }, "the read came after the write of 7 and must see it");
+      assert.deepEqual(await store.read(FIELD), { value: 0, version: 2 });
     });
 
-    test("a table from before write sequences is upgraded in place and keeps its values", async (t) => {
-      const backend = createBackend();
-      t.after(() => backend.dispose());
-      const { dataDir, databaseUrl, databaseSchema } = backend.settings;
-      const oldTable = `(project_id text NOT NULL, db_id text NOT NULL, field_key text NOT NULL, value text NOT NULL, PRIMARY KEY (project_id, db_id, field_key))`;
-      if (databaseUrl) {
-        const client = new pg.Client(databaseUrl);
-        await client.connect();
-        await client.query(`CREATE SCHEMA "${databaseSchema}"`);
-        await client.query(`CREATE TABLE "${databaseSchema}".cloud_fields ${oldTable}`);
-        await client.query(`INSERT INTO "${databaseSchema}".cloud_fields VALUES ($1, $2, $3, '41')`, [PROJECT, MERIT.dbId, MERIT.key]);
-        await client.end();
-      } else {
-        const db = new Database(join(dataDir!, "cloud.sqlite"));
-        db.exec(`CREATE TABLE cloud_fields ${oldTable} WITHOUT ROWID`);
-        db.prepare("INSERT INTO cloud_fields VALUES (?, ?, ?, '41')").run(PROJECT, MERIT.dbId, MERIT.key);
-        db.close();
+    test("tables of the earlier layouts are upgraded in place: values kept at version 0, the clock sequence dropped", async (t) => {
+      for (const withSequence of [false, true]) {
+        const backend = createBackend();
+        t.after(() => backend.dispose());
+        const { dataDir, databaseUrl, databaseSchema } = backend.settings;
+        const sequence = withSequence ? "seq bigint NOT NULL DEFAULT 0, " : "";
+        const oldTable = `(project_id text NOT NULL, db_id text NOT NULL, field_key text NOT NULL, value text NOT NULL, ${sequence}PRIMARY KEY (project_id, db_id, field_key))`;
+        let columns: () => Promise<string[]>;
+        if (databaseUrl) {
+          const client = new pg.Client(databaseUrl);
+          await client.connect();
+          t.after(() => client.end());
+          await client.query(`CREATE SCHEMA "${databaseSchema}"`);
+          await client.query(`CREATE TABLE "${databaseSchema}".cloud_fields ${oldTable}`);
+          await client.query(`INSERT INTO "${databaseSchema}".cloud_fields (project_id, db_id, field_key, value) VALUES ($1, $2, $3, '41')`, [PROJECT, MERIT.dbId, MERIT.key]);
+          columns = async () =>
+            (await client.query<{ column_name: string }>("SELECT column_name FROM information_schema.columns WHERE table_schema = $1 AND table_name = 'cloud_fields' ORDER BY 1", [databaseSchema])).rows.map((row) => row.column_name);
+        } else {
+          const file = join(dataDir!, "cloud.sqlite");
+          const db = new Database(file);
+          db.exec(`CREATE TABLE cloud_fields ${oldTable} WITHOUT ROWID`);
+          db.prepare("INSERT INTO cloud_fields (project_id, db_id, field_key, value) VALUES (?, ?, ?, '41')").run(PROJECT, MERIT.dbId, MERIT.key);
+          db.close();
+          columns = async () => {
+            const reader = new Database(file, { readonly: true });
+            const names = reader.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('cloud_fields') ORDER BY 1").all().map((column) => column.name);
+            reader.close();
+            return names;
+          };
+        }
+        const server = await startTestServer(backend);
+        const socket = await TestSocket.authorized(server);
+        assert.deepEqual(await socket.request({ id: 1, op: "get", db: MERIT.dbId, key: MERIT.key }), { id: 1, value: 41, version: 0 });
+        assert.deepEqual(await socket.request({ id: 2, op: "add", db: MERIT.dbId, key: MERIT.key, delta: 1, writeId: "w-1" }), { id: 2, value: 42, version: 1 });
+        socket.close();
+        await server.close();
+        assert.deepEqual(await columns(), ["db_id", "field_key", "project_id", "value", "version"]);
       }
-      const server = await startTestServer(backend);
-      t.after(() => server.close());
-      assert.equal(await readValue(server, MERIT), 41);
-      const socket = await TestSocket.authorized(server);
-      t.after(() => socket.close());
-      assert.deepEqual(await socket.request({ id: 1, op: "set", db: MERIT.dbId, key: MERIT.key, value: 42 }), { id: 1, value: 42 });
-      assert.equal(await readValue(server, MERIT), 42);
     });
 
     test("writes sent without waiting, over several sockets, leave each socket's last one", async (t) => {

@@ -17,16 +17,17 @@ test("the holder of the database answers a process that died while its commit ra
   await sqlite.provision([{ ...MERIT, type: "number", initialValue: 0 }]);
   const asker = spawn(
     process.execPath,
-    ["-e", `process.send({ kind: "storage", id: 1, op: "commit", writes: [{ dbId: "25459", key: "功德", value: 41 }], reads: [] }, () => process.exit(0));`],
+    ["-e", `process.send({ kind: "storage", id: 1, op: "commit", operations: [{ kind: "set", dbId: "25459", key: "功德", value: 41 }], reads: [] }, () => process.exit(0));`],
     { stdio: ["ignore", "ignore", "inherit", "ipc"] },
   );
   // The commit waits until the asking process is gone, so that its answer finds a closed channel.
   const backend: StorageBackend = {
     provision: (fields) => sqlite.provision(fields),
-    async commit(writes, reads) {
+    async commit(operations, reads) {
       if (asker.exitCode === null) await once(asker, "exit");
-      return sqlite.commit(writes, reads);
+      return sqlite.commit(operations, reads);
     },
+    forgetWriteIdsBefore: (time) => sqlite.forgetWriteIdsBefore(time),
     close: () => sqlite.close(),
   };
   const holder = holdDatabase(backend, 5000);
@@ -38,12 +39,12 @@ test("the holder of the database answers a process that died while its commit ra
   // The next process is answered, and sees what the dead one wrote.
   const next = spawn(
     process.execPath,
-    ["-e", `process.on("message", (answer) => process.send(answer, () => process.exit(0))); process.send({ kind: "storage", id: 7, op: "commit", writes: [], reads: [{ dbId: "25459", key: "功德" }] });`],
+    ["-e", `process.on("message", (answer) => process.send(answer, () => process.exit(0))); process.send({ kind: "storage", id: 7, op: "commit", operations: [], reads: [{ dbId: "25459", key: "功德" }] });`],
     { stdio: ["ignore", "ignore", "inherit", "ipc"] },
   );
   // Its request comes first, then the answer it got, sent back.
-  const echoed = new Promise((resolve) => next.on("message", (message: { values?: unknown }) => message.values && resolve(message)));
+  const echoed = new Promise((resolve) => next.on("message", (message: { result?: unknown }) => message.result && resolve(message)));
   holder.serve(next as unknown as Channel);
-  assert.deepEqual(await echoed, { kind: "storage", id: 7, values: [41] });
+  assert.deepEqual(await echoed, { kind: "storage", id: 7, result: { operations: [], reads: [{ value: 41, version: 1 }] } });
   await holder.close();
 });

@@ -26,9 +26,9 @@ forEachBackend((name, createBackend) => {
       const answers = await Promise.all([socket.next(), socket.next(), socket.next()]);
       const byId = (a: Record<string, unknown>, b: Record<string, unknown>) => String(a.id).localeCompare(String(b.id));
       assert.deepEqual(answers.sort(byId), [
-        { id: 1, value: 31 },
-        { id: 3, value: "hello" },
-        { id: "two", value: 31 },
+        { id: 1, value: 31, version: 1 },
+        { id: 3, value: "hello", version: 1 },
+        { id: "two", value: 31, version: 1 },
       ]);
       assert.equal(await readValue(server, NOTE), "hello");
       assert.ok(socket.frames.every((frame) => !frame.includes(server.token)));
@@ -41,8 +41,16 @@ forEachBackend((name, createBackend) => {
       const cases: { send: unknown; status: number; error: RegExp; id?: unknown }[] = [
         { send: "not json", status: 400, error: /JSON text frames/, id: null },
         { send: { op: "get", db: "777", key: "score" }, status: 400, error: /needs an id/, id: null },
-        { send: { id: 10, op: "delete", db: "777", key: "score" }, status: 400, error: /"get" or "set"/ },
+        { send: { id: 10, op: "delete", db: "777", key: "score" }, status: 400, error: /"get", "set" or "add"/ },
         { send: { id: 11, op: "set", db: "777", key: "score" }, status: 400, error: /needs a "value"/ },
+        { send: { id: 20, op: "add", db: "777", key: "score", writeId: "w1" }, status: 400, error: /needs a "delta"/ },
+        { send: { id: 21, op: "add", db: "777", key: "score", delta: 1 }, status: 400, error: /needs a write id/ },
+        { send: { id: 22, op: "add", db: "777", key: "score", delta: "1", writeId: "w2" }, status: 400, error: /delta must be a finite number/ },
+        { send: { id: 23, op: "add", db: "777", key: "score", delta: 1, writeId: "has space" }, status: 400, error: /write id must be 1 to 64 characters/ },
+        { send: { id: 24, op: "add", db: NOTE.dbId, key: NOTE.key, delta: 1, writeId: "w3" }, status: 400, error: /only number fields take an add/ },
+        { send: { id: 25, op: "set", db: "777", key: "score", value: 1, supersedes: ["w4"] }, status: 400, error: /only a write with a write id may supersede/ },
+        { send: { id: 26, op: "set", db: "777", key: "score", value: 1, writeId: "w5", supersedes: "w4" }, status: 400, error: /"supersedes" must be a list/ },
+        { send: { id: 27, op: "add", db: "777", key: "score", delta: 1, writeId: "x".repeat(65) }, status: 400, error: /write id must be/ },
         { send: { id: 12, op: "set", db: 777, key: "score", value: 1 }, status: 400, error: /"db" and "key" texts/ },
         { send: { id: 13, op: "set", db: "777", key: "score", value: "1" }, status: 400, error: /must be a number, not a text/ },
         { send: { id: 14, op: "set", db: "777", key: "nope", value: 1 }, status: 404, error: /^cloud database "777" has no field with this key$/ },
@@ -60,12 +68,14 @@ forEachBackend((name, createBackend) => {
       socket.socket.send(Buffer.from([1, 2, 3]), { binary: true });
       assert.equal((await socket.next()).status, 400);
       assert.equal(await readValue(server, SCORE), before);
+      // A refused write's id was not used up: sent right, it applies.
+      assert.deepEqual(await socket.request({ id: 30, op: "add", db: "777", key: "score", delta: 1, writeId: "w2" }), { id: 30, value: (before as number) + 1, version: 1 });
       // Past the hard cap the frame is not read at all.
       socket.send("x".repeat(70_000));
       assert.equal((await socket.closed).code, 1009);
     });
 
-    test("a refused token closes the connection before any request runs", async () => {
+    test("a refused token is answered 401, and so are the requests sent behind it, which never run; then the connection closes", async () => {
       const other = await issueProjectToken("another-secret-0123456789-abcdefghijk", server.projectId);
       for (const first of [{ type: "auth", token: other }, { type: "auth" }, { id: 1, op: "set", db: STEALS.dbId, key: STEALS.key, value: 99 }]) {
         const before = await readValue(server, STEALS);
@@ -73,12 +83,25 @@ forEachBackend((name, createBackend) => {
         socket.send(first);
         // Pipelined behind the refused first message: must not run.
         socket.send({ id: 2, op: "set", db: STEALS.dbId, key: STEALS.key, value: 99 });
-        const answer = await socket.next();
-        assert.equal(answer.status, 401);
+        socket.send({ id: 3, op: "get", db: STEALS.dbId, key: STEALS.key });
+        const answers = [await socket.next(), await socket.next(), await socket.next()];
+        assert.deepEqual(answers.map((answer) => [answer.id, answer.status]), [[undefined, 401], [2, 401], [3, 401]]);
         assert.equal((await socket.closed).code, 4401);
-        assert.equal(socket.frames.length, 1, "nothing answered after the refusal");
         assert.equal(await readValue(server, STEALS), before);
       }
+    });
+
+    test("requests sent at once behind the auth message are answered in order once the token is taken", async () => {
+      const socket = await TestSocket.open(server);
+      const before = (await readValue(server, STEALS)) as number;
+      socket.send({ type: "auth", token: server.token });
+      socket.send({ id: 1, op: "add", db: STEALS.dbId, key: STEALS.key, delta: 2, writeId: "pipelined-1" });
+      socket.send({ id: 2, op: "get", db: STEALS.dbId, key: STEALS.key });
+      const [ready, added, read] = [await socket.next(), await socket.next(), await socket.next()];
+      assert.deepEqual(ready, { type: "ready" });
+      assert.equal(added.value, before + 2);
+      assert.deepEqual(read, { id: 2, value: before + 2, version: added.version });
+      socket.close();
     });
   });
 });
@@ -97,7 +120,7 @@ test("a flooding socket gets 429 with a wait while another socket goes on", asyn
   assert.deepEqual(answers.map((answer) => answer.status ?? 200), [200, 200, 200, 200, 429, 429]);
   assert.ok(Number(answers[4]!.retryAfterMs) > 0 && Number(answers[4]!.retryAfterMs) <= 500);
   const other = await TestSocket.authorized(server);
-  assert.deepEqual(await other.request({ id: 1, op: "get", db: "777", key: "score" }), { id: 1, value: -2.5 });
+  assert.deepEqual(await other.request({ id: 1, op: "get", db: "777", key: "score" }), { id: 1, value: -2.5, version: 0 });
   flooder.close();
   other.close();
 });
@@ -126,7 +149,8 @@ test("a socket that does not read its answers is no longer read from, and loses 
   socket.socket.resume();
   const answers: Record<string, unknown>[] = [];
   while (answers.length < count) answers.push(await socket.next());
-  assert.ok(answers.every((answer, index) => answer.id === index + 1 && answer.value === text(index + 1)));
+  // Each answer holds the field as its commit left it: its own write or a later one of the same commit.
+  assert.ok(answers.every((answer, index) => answer.id === index + 1 && Number.parseInt(String(answer.value), 10) >= index + 1));
   assert.equal(await readValue(server, NOTE), text(count));
   socket.close();
 });

@@ -17,7 +17,7 @@ function pending(): { operation: () => Promise<CloudResult>; calls: number; answ
   return state;
 }
 
-const VALUE: CloudResult = { status: 200, value: 1 };
+const VALUE: CloudResult = { status: 200, value: 1, version: 1 };
 
 test("past the cap a request is answered 503 at once, and the cap frees as answers come", async (t) => {
   const admission = new Admission(2);

@@ -1,57 +1,66 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import type { VersionedValue } from "../../../common/cloud-protocol.js";
 import type { CloudValue, FieldRef } from "../../../server/cloud-schema.js";
-import type { FieldWrite, StorageBackend } from "../../../server/storage/backend.js";
+import { applyOperations } from "../../../server/storage/apply-operations.js";
+import type { FieldOperation, StorageBackend } from "../../../server/storage/backend.js";
 import { CloudStore } from "../../../server/storage/cloud-store.js";
 import { StorageUnavailableError } from "../../../server/storage/errors.js";
 
-/** A backend whose commits wait until the test lets them finish. */
+/** A backend in memory whose commits wait until the test lets them finish. */
 function heldBackend() {
-  const stored = new Map<string, CloudValue>();
-  const commits: { writes: FieldWrite[]; reads: FieldRef[]; finish(error?: Error): void }[] = [];
+  const stored = new Map<string, VersionedValue>();
+  const ids = new Set<string>();
+  const commits: { operations: FieldOperation[]; reads: FieldRef[]; finish(error?: Error): void }[] = [];
   const backend: StorageBackend = {
     async provision() {},
-    commit(writes, reads) {
+    commit(operations, reads) {
       return new Promise((resolve, reject) => {
         commits.push({
-          writes: [...writes],
+          operations: [...operations],
           reads: [...reads],
           finish(error) {
             if (error) return reject(error);
-            for (const write of writes) stored.set(write.key, write.value);
-            resolve(reads.map((read) => stored.get(read.key)));
+            const { outcomes, changed } = applyOperations(operations, {
+              load: (ref) => stored.get(ref.key) ?? { value: 0, version: 0 },
+              record: (id) => !ids.has(id) && Boolean(ids.add(id)),
+            });
+            for (const field of changed) stored.set(field.key, { value: field.value, version: field.version });
+            resolve({ operations: outcomes, reads: reads.map((read) => stored.get(read.key) ?? null) });
           },
         });
       });
     },
+    async forgetWriteIdsBefore() {},
     async close() {},
   };
   return { backend, commits };
 }
 
-const plain = ({ dbId, key, value }: FieldWrite) => ({ dbId, key, value });
+const plain = (operation: FieldOperation) => ({ key: operation.key, value: operation.kind === "set" ? operation.value : undefined });
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 const field = (key: string) => ({ dbId: "1", key });
+const set = (key: string, value: CloudValue): FieldOperation => ({ kind: "set", ...field(key), value });
 
 test("operations of one turn share one commit and are answered only after it", { timeout: 10_000 }, async () => {
   const { backend, commits } = heldBackend();
   const store = new CloudStore(backend, { deadlineMs: 60_000 });
   const acknowledged: string[] = [];
-  const writes = [store.write(field("a"), 1), store.write(field("a"), 2), store.write(field("b"), "x")].map((write, index) => write.then(() => acknowledged.push(`w${index}`)));
+  const writes = [store.apply(set("a", 1)), store.apply(set("a", 2)), store.apply(set("b", "x"))].map((write, index) => write.then(() => acknowledged.push(`w${index}`)));
   const read = store.read(field("a"));
   await turn();
   assert.equal(commits.length, 1);
-  assert.deepEqual(commits[0]!.writes.map(plain), [{ dbId: "1", key: "a", value: 2 }, { dbId: "1", key: "b", value: "x" }]);
+  assert.deepEqual(commits[0]!.operations.map(plain), [{ key: "a", value: 1 }, { key: "a", value: 2 }, { key: "b", value: "x" }]);
   await turn();
   assert.deepEqual(acknowledged, [], "acknowledged before the commit");
 
   // Asked for while a commit is running: they wait for the next one.
-  const later = store.write(field("c"), 3);
+  const later = store.apply(set("c", 3));
   await turn();
   assert.equal(commits.length, 1);
   commits[0]!.finish();
   await Promise.all(writes);
-  assert.equal(await read, 2);
+  assert.deepEqual(await read, { value: 2, version: 1 }, "one commit is one version step");
   await turn();
   assert.equal(commits.length, 2);
   commits[1]!.finish();
@@ -66,12 +75,12 @@ test("a failed commit fails its writes, its reads get a commit of their own, and
     while (commits.length <= index) await turn();
     return commits[index]!;
   };
-  const written = store.write(field("a"), 1);
+  const written = store.apply(set("a", 1));
   const read = store.read(field("b"));
   (await started(0)).finish(new Error("disk full"));
   await assert.rejects(written, /disk full/);
   const readAlone = await started(1);
-  assert.deepEqual([readAlone.writes, readAlone.reads], [[], [field("b")]]);
+  assert.deepEqual([readAlone.operations, readAlone.reads], [[], [field("b")]]);
   readAlone.finish();
   assert.equal(await read, undefined);
 
@@ -80,7 +89,7 @@ test("a failed commit fails its writes, its reads get a commit of their own, and
   (await started(2)).finish(new Error("gone"));
   await assert.rejects(failingRead, /gone/);
 
-  const next = store.write(field("a"), 5);
+  const next = store.apply(set("a", 5));
   (await started(3)).finish();
   await next;
   await store.close();
@@ -96,10 +105,10 @@ test("past the deadline waiting operations fail, new ones fail at once, and a la
     while (commits.length <= index) await turn();
     return commits[index]!;
   };
-  const first = store.write(field("a"), 1);
+  const first = store.apply(set("a", 1));
   const hanging = await started(0);
   // Queued behind the commit that hangs: they fail by the deadline too.
-  const queued = [store.write(field("a"), 2), store.read(field("b"))];
+  const queued = [store.apply(set("a", 2)), store.read(field("b"))];
   const settled: string[] = [];
   void first.then(() => settled.push("late success"), () => settled.push("failed"));
   await assert.rejects(first, notAnswering);
@@ -115,14 +124,14 @@ test("past the deadline waiting operations fail, new ones fail at once, and a la
   hanging.finish();
   const next = await started(1);
   assert.deepEqual(settled, ["failed"], "a late commit must not turn a failure into a success");
-  assert.deepEqual(next.writes.map(plain), [{ dbId: "1", key: "a", value: 2 }]);
+  assert.deepEqual(next.operations.map(plain), [{ key: "a", value: 2 }]);
   next.finish();
 
   // Storage answers again: so does the store.
   const read = store.read(field("a"));
   (await started(2)).finish();
-  assert.equal(await read, 2);
-  const write = store.write(field("b"), "y");
+  assert.deepEqual(await read, { value: 2, version: 2 });
+  const write = store.apply(set("b", "y"));
   (await started(3)).finish();
   await write;
   await store.close();

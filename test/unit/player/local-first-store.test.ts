@@ -1,0 +1,293 @@
+// The local-first cloud store over a service in memory that keeps versions and write ids the
+// way the real one does: phones that merge, offline taps, lost answers, pages that come back.
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import type { CloudValue, VersionedValue, WriteId } from "../../../common/cloud-protocol.js";
+import { VirtualClock } from "../../../program/headless/virtual-clock.js";
+import { CloudError, type Operation } from "../../../player/cloud/call-queue.js";
+import { LocalCopy } from "../../../player/cloud/local-copy.js";
+import { LocalFirstStore, type FieldChannel } from "../../../player/cloud/local-first-store.js";
+
+const DB = "25459";
+const MERIT = "功德";
+const NOTE = "note";
+
+/** The service: versions raised by changes only, ids applied once, superseded ids never. */
+class MemoryService {
+  readonly fields = new Map<string, { value: CloudValue; version: number }>([
+    [MERIT, { value: 100, version: 4 }],
+    [NOTE, { value: "hello", version: 1 }],
+  ]);
+  readonly applied = new Set<WriteId>();
+  readonly calls: Operation[] = [];
+  down = false;
+  /** The next changes are applied, but their answers are lost. */
+  loseAnswers = 0;
+
+  apply(operation: Operation): VersionedValue {
+    const field = this.fields.get(operation.key)!;
+    if (operation.op === "get") return { ...field };
+    if (operation.writeId !== undefined && this.applied.has(operation.writeId)) return { ...field };
+    if (operation.writeId !== undefined) this.applied.add(operation.writeId);
+    if (operation.op === "set") for (const id of operation.supersedes ?? []) this.applied.add(id);
+    const value = operation.op === "add" ? (field.value as number) + operation.delta : operation.value;
+    if (value !== field.value) this.fields.set(operation.key, { value, version: field.version + 1 });
+    return { ...this.fields.get(operation.key)! };
+  }
+
+  channel(): FieldChannel {
+    return {
+      call: async (operation, onSent) => {
+        // Out a moment later, as a call queued behind others of its field is.
+        await new Promise((resolve) => setImmediate(resolve));
+        this.calls.push(operation);
+        if (this.down) throw new CloudError("the cloud service cannot be reached");
+        onSent?.();
+        const answer = this.apply(operation);
+        if (operation.op !== "get" && this.loseAnswers > 0) {
+          this.loseAnswers--;
+          throw new CloudError("no answer from the cloud service within 10000 ms");
+        }
+        return answer;
+      },
+      sendToOutlive: async (operation) => (this.down ? undefined : this.apply(operation)),
+      failing: () => (this.down ? new CloudError("the cloud service cannot be reached") : undefined),
+    };
+  }
+}
+
+class MemoryStorage implements Pick<Storage, "getItem" | "setItem"> {
+  readonly items = new Map<string, string>();
+  writes = 0;
+  getItem(name: string): string | null {
+    return this.items.get(name) ?? null;
+  }
+  setItem(name: string, value: string): void {
+    this.writes++;
+    this.items.set(name, value);
+  }
+}
+
+let pages = 0;
+function phone(service: MemoryService, storage = new MemoryStorage(), snapshot?: { value: CloudValue; version: number }) {
+  const clock = new VirtualClock();
+  const page = ++pages;
+  let ids = 0;
+  const store = new LocalFirstStore({
+    channel: service.channel(),
+    copy: new LocalCopy(storage as unknown as Storage),
+    ...(snapshot ? { snapshot: { fields: [{ db: DB, key: MERIT, ...snapshot }] } } : {}),
+    newWriteId: () => `page${page}:${ids++}`,
+    timers: clock,
+    readDeadlineMs: 5000,
+    maxRefreshDelayMs: 3000,
+  });
+  return { store, storage, clock };
+}
+
+/** Waits, a bounded number of turns, for the background sending to bring `check` about. */
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let turn = 0; turn < 200 && !check(); turn++) await new Promise((resolve) => setImmediate(resolve));
+  assert.ok(check(), what);
+}
+
+const stored = (service: MemoryService, key = MERIT) => service.fields.get(key)!.value;
+
+/** What the blocks get from a read (the value), and whether a failure goes with it. */
+async function readOf(store: LocalFirstStore, key = MERIT) {
+  const answer = await store.read(DB, key);
+  return { value: answer.value, failed: answer.failure !== undefined };
+}
+
+describe("number fields merge", () => {
+  test("two phones tapping at once store the start plus every tap of both", async () => {
+    const service = new MemoryService();
+    const phones = [phone(service).store, phone(service).store];
+    const merits = await Promise.all(phones.map(async (store) => (await readOf(store)).value as number));
+    assert.deepEqual(merits, [100, 100]);
+    // Each phone's loop writes its own merit after every tap, interleaved with the other's.
+    const writes: Promise<void>[] = [];
+    for (let tap = 1; tap <= 20; tap++) for (const [index, store] of phones.entries()) writes.push(store.write(DB, MERIT, merits[index]! + tap));
+    await Promise.all(writes);
+    await until(() => stored(service) === 140, `140 stored, not ${stored(service)}`);
+    // Writing their values again, unchanged, stores nothing new.
+    await Promise.all(phones.map((store, index) => store.write(DB, MERIT, merits[index]! + 20)));
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(stored(service), 140);
+  });
+
+  test("taps made offline are added to what another writer stored meanwhile", async () => {
+    const service = new MemoryService();
+    const storage = new MemoryStorage();
+    const first = phone(service, storage).store;
+    await readOf(first);
+    await first.write(DB, MERIT, 109);
+    await until(() => stored(service) === 109, "109 stored");
+
+    // Another writer sets 1000; the phone starts again offline from its copy.
+    service.apply({ op: "set", db: DB, key: MERIT, value: 1000 });
+    service.down = true;
+    const offline = phone(service, storage).store;
+    const opened = await readOf(offline);
+    assert.equal(opened.value, 109);
+    for (const merit of [110, 111, 112]) await assert.rejects(offline.write(DB, MERIT, merit), /cannot be reached/);
+
+    service.down = false;
+    // The loop writes on: the first pass after the outage may still hear of it, the next is done.
+    await offline.write(DB, MERIT, 112).catch(() => undefined);
+    await until(() => stored(service) === 1003, `1003 stored, not ${stored(service)}`);
+    await offline.write(DB, MERIT, 112);
+  });
+
+  test("a change whose answer was lost is sent again with its id and counts once", async () => {
+    const service = new MemoryService();
+    const { store } = phone(service);
+    await readOf(store);
+    service.loseAnswers = 1;
+    await store.write(DB, MERIT, 105);
+    await until(() => service.calls.length === 2, "the add sent");
+    assert.equal(stored(service), 105, "applied although unanswered");
+    await assert.rejects(store.write(DB, MERIT, 106), /no answer/, "the next write hears of the failure");
+    await until(() => stored(service) === 106, `106 stored, not ${stored(service)}`);
+    const adds = service.calls.filter((call) => call.op === "add");
+    assert.deepEqual(
+      adds.map((call) => call.op === "add" && [call.writeId, call.delta]),
+      [["page" + pages + ":0", 5], ["page" + pages + ":0", 5], ["page" + pages + ":1", 1]],
+    );
+  });
+
+  test("a page closed with changes unacknowledged sends them with their ids, and the next page counts them once", async () => {
+    const service = new MemoryService();
+    const storage = new MemoryStorage();
+    const first = phone(service, storage).store;
+    await readOf(first);
+    service.down = true;
+    await first.write(DB, MERIT, 103).catch(() => undefined);
+    await until(() => service.calls.length === 2, "the add tried");
+    service.down = false;
+    first.sendUnsent();
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(service.fields.get(MERIT)!.value, 103);
+
+    // The keepalive's answer may never reach the page: the next one resends, and reads 103, not 106.
+    const kept = JSON.parse(storage.items.get(`cloud-field:${DB}\u0000${MERIT}`)!) as { unsent: unknown[] };
+    kept.unsent = [{ writeId: `page${pages}:0`, op: "add", delta: 3, sent: true }];
+    storage.items.set(`cloud-field:${DB}\u0000${MERIT}`, JSON.stringify(kept));
+    const next = phone(service, storage).store;
+    assert.deepEqual(await readOf(next), { value: 103, failed: false });
+    assert.equal(service.fields.get(MERIT)!.value, 103);
+  });
+});
+
+describe("reads", () => {
+  test("the first reads come from the newer of snapshot and copy at once; the service confirms in the background", async () => {
+    const cases: [string, { value: number; version: number } | undefined, { value: number; version: number }, number][] = [
+      ["the snapshot is newer", { value: 100, version: 4 }, { value: 90, version: 3 }, 100],
+      ["the copy is newer (a kept, older token script)", { value: 80, version: 2 }, { value: 90, version: 3 }, 90],
+      ["no snapshot", undefined, { value: 90, version: 3 }, 90],
+    ];
+    for (const [name, snapshot, copy, expected] of cases) {
+      const service = new MemoryService();
+      const storage = new MemoryStorage();
+      storage.setItem(`cloud-field:${DB}\u0000${MERIT}`, JSON.stringify({ ...copy, unsent: [] }));
+      const { store } = phone(service, storage, snapshot);
+      const answer = await store.read(DB, MERIT);
+      assert.equal(answer.value, expected, name);
+      assert.equal(answer.failure, undefined, name);
+      await answer.confirmation;
+      assert.equal((await store.read(DB, MERIT)).value, 100, `${name}: later reads are the service's`);
+    }
+  });
+
+  test("reads the service does not answer come from the copy with their failure; with no copy they fail", async () => {
+    const service = new MemoryService();
+    const storage = new MemoryStorage();
+    const { store } = phone(service, storage);
+    await readOf(store);
+    await store.write(DB, MERIT, 102);
+    await until(() => stored(service) === 102, "102 stored");
+    service.down = true;
+    // A later read, as on a screen switch, and the changes made meanwhile with it.
+    await assert.rejects(store.write(DB, MERIT, 105), /cannot be reached/);
+    assert.deepEqual(await readOf(store), { value: 105, failed: true });
+
+    const empty = phone(service).store;
+    await assert.rejects(empty.read(DB, NOTE), /cannot be reached/);
+  });
+
+  test("a first read from the copy while the service is away is reported through its confirmation", async () => {
+    const service = new MemoryService();
+    const storage = new MemoryStorage();
+    await readOf(phone(service, storage).store);
+    service.down = true;
+    const answer = await phone(service, storage).store.read(DB, MERIT);
+    assert.equal(answer.value, 100);
+    await assert.rejects(answer.confirmation!, /cannot be reached/);
+  });
+
+  test("a read that takes longer than the deadline is answered from the copy, and the late answer still lands", async () => {
+    const service = new MemoryService();
+    const storage = new MemoryStorage();
+    const { store, clock } = phone(service, storage);
+    await readOf(store);
+    let answerLate: () => void = () => undefined;
+    const channel = service.channel();
+    const slow = new LocalFirstStore({
+      channel: { ...channel, call: (operation) => new Promise((resolve) => (answerLate = () => resolve(service.apply(operation)))) },
+      copy: new LocalCopy(storage as unknown as Storage),
+      newWriteId: () => "slow:0",
+      timers: clock,
+      readDeadlineMs: 5000,
+      maxRefreshDelayMs: 3000,
+    });
+    // Its first read would be answered from the copy at once; a change on the service makes the copy old.
+    service.apply({ op: "set", db: DB, key: MERIT, value: 500 });
+    const first = await slow.read(DB, MERIT);
+    answerLate();
+    await first.confirmation;
+    service.apply({ op: "set", db: DB, key: MERIT, value: 600 });
+    const later = slow.read(DB, MERIT);
+    await clock.advance(5000);
+    const answer = await later;
+    assert.equal(answer.value, 500);
+    assert.match(String(answer.failure), /within 5000 ms/);
+    answerLate();
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(JSON.parse(storage.items.get(`cloud-field:${DB}\u0000${MERIT}`)!).value, 600);
+  });
+});
+
+describe("text fields and the copy", () => {
+  test("a set supersedes the earlier sets that went out, and the page-close resend carries the same id", async () => {
+    const service = new MemoryService();
+    const { store } = phone(service);
+    await readOf(store, NOTE);
+    service.loseAnswers = 1;
+    await store.write(DB, NOTE, "first");
+    await until(() => service.calls.length === 2, "the first set sent");
+    service.down = true;
+    await store.write(DB, NOTE, "second").catch(() => undefined);
+    await until(() => service.calls.length === 3, "the second set tried");
+    service.down = false;
+    store.sendUnsent();
+    await new Promise((resolve) => setImmediate(resolve));
+    const sets = service.calls.filter((call) => call.op === "set");
+    const last = sets.at(-1)!;
+    assert.ok(last.op === "set" && last.value === "second" && last.supersedes?.includes(sets[0]!.op === "set" ? sets[0]!.writeId! : ""));
+    // The older set arriving late, as from a slow socket, changes nothing.
+    service.apply(sets[0]!);
+    assert.equal(service.fields.get(NOTE)!.value, "second");
+  });
+
+  test("the copy is written when it changes, not on every unchanged write", async () => {
+    const service = new MemoryService();
+    const { store, storage } = phone(service);
+    await readOf(store);
+    await store.write(DB, MERIT, 101);
+    await until(() => stored(service) === 101, "101 stored");
+    const writes = storage.writes;
+    for (let pass = 0; pass < 50; pass++) await store.write(DB, MERIT, 101);
+    assert.equal(storage.writes, writes);
+    assert.equal(service.calls.length, 2, "one read and one add, nothing for the unchanged passes");
+  });
+});
