@@ -4,6 +4,7 @@ import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { defineConfig, minify, transformWithOxc, type Plugin } from "vite";
+import { loadProject, readColor, type Project } from "./app/document/index.js";
 import { installFiles, type InstallSettings } from "./project/build/install-files.js";
 import { compress, ENCODINGS, isCompressible } from "./server/compression.js";
 
@@ -55,14 +56,23 @@ function installSettings(): InstallSettings {
   const page = readFileSync(join(appFolder, "index.html"), "utf8");
   const name = /<title>([^<]+)<\/title>/.exec(page)?.[1]?.trim();
   const splash = /#splashImageContainer\s*{[^}]*background:[^;]*?(#[0-9a-f]{6})\b/i.exec(readFileSync(join(appFolder, "splash.css"), "utf8"))?.[1];
-  const project = JSON.parse(readFileSync(join(repository, "project", "project.json"), "utf8")) as {
-    initialScreenId: string;
-    screenList: { id: string; backgroundColor: string }[];
-  };
-  const screen = project.screenList.find(({ id }) => id === project.initialScreenId)?.backgroundColor;
-  const theme = screen && /^#[0-9a-f]{6}(ff)?$/i.test(screen) ? screen.slice(0, 7).toLowerCase() : undefined;
-  if (!name || !splash || !theme) throw new Error(`the install files need the page's title, the splash's background and the first screen's opaque background; found ${JSON.stringify({ name, splash, theme })}`);
+  const theme = openingColor(loadProject(JSON.parse(readFileSync(join(repository, "project", "project.json"), "utf8"))));
+  if (!name || !splash || !theme) throw new Error(`the install files need the page's title, the splash's background and the first screen's opaque colour; found ${JSON.stringify({ name, splash, theme })}`);
   return { name, shortName: "木鱼", themeColor: theme, backgroundColor: splash.toLowerCase() };
+}
+
+/** The colour the first screen shows: what its opening paints it, else its record's; opaque "#rrggbb". */
+function openingColor(project: Project): string | undefined {
+  const screen = project.initialScreen;
+  const painted = screen.workspace.topBlocks
+    .filter((hat) => hat.type === "screen_on_open")
+    .flatMap((hat) => hat.statement("DO"))
+    .find((block) => block.type === "screen_set_background_color" && block.field("SCREEN_ID") === screen.id);
+  const picker = painted?.input("COLOR")?.field("COLOR_PALETTE") ?? painted?.shadow("COLOR")?.field("COLOR_PALETTE")?.text;
+  const colour = picker ?? screen.record.backgroundColor;
+  const rgba = readColor(colour);
+  if (!rgba || rgba.alpha !== 255) return undefined;
+  return "#" + [rgba.red, rgba.green, rgba.blue].map((channel) => channel.toString(16).padStart(2, "0")).join("");
 }
 
 /**

@@ -48,7 +48,7 @@ test("the app installs: no installability error, the manifest's fields, its icon
   assert.equal(manifest.name, "电子木鱼");
   assert.equal(typeof manifest.short_name, "string");
   assert.ok((manifest.short_name as string).length > 0 && (manifest.short_name as string).length <= 12);
-  for (const [key, value] of Object.entries({ lang: "zh-CN", display: "standalone", orientation: "portrait", theme_color: "#ffffff", background_color: "#fffaf0" })) {
+  for (const [key, value] of Object.entries({ lang: "zh-CN", display: "standalone", orientation: "portrait", theme_color: "#383838", background_color: "#fffaf0" })) {
     assert.equal(manifest[key], value, key);
   }
   // The start address and the scope are the page the server and the kept shell both serve.
@@ -58,7 +58,7 @@ test("the app installs: no installability error, the manifest's fields, its icon
   assert.equal(new URL(manifest.id as string, manifestUrl).href, startUrl);
 
   const touchIcon = await page.locator('link[rel="apple-touch-icon"]').evaluate((link: HTMLLinkElement) => ({ src: link.href, sizes: link.sizes.value }));
-  assert.equal(await page.locator('meta[name="theme-color"]').getAttribute("content"), "#ffffff");
+  assert.equal(await page.locator('meta[name="theme-color"]').getAttribute("content"), "#383838");
   const icons = [...manifest.icons.map((icon) => ({ ...icon, src: new URL(icon.src, manifestUrl).href })), { src: touchIcon.src, sizes: touchIcon.sizes, type: "image/png", purpose: "touch" }];
   assert.deepEqual(icons.map(({ sizes, purpose }) => `${sizes} ${purpose}`).sort(), ["180x180 touch", "192x192 any", "512x512 any", "512x512 maskable"]);
   for (const icon of icons) {
