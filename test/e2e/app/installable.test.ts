@@ -9,7 +9,7 @@ import { after, before, test } from "node:test";
 import sharp from "sharp";
 import { widget as ids } from "../../../project/build/names.js";
 import { persistentPhone } from "../../support/browser.js";
-import { startApp, waitForSplashGone, type AppUnderTest } from "./support.js";
+import { startApp, waitForSplashGone, waitInPage, type AppUnderTest } from "./support.js";
 
 interface ManifestIcon {
   readonly src: string;
@@ -71,13 +71,15 @@ test("the app installs: no installability error, the manifest's fields, its icon
 
   // The service worker keeps the manifest and the icons with the shell.
   const wanted = [manifestUrl, ...icons.map(({ src }) => src)];
-  await page.waitForFunction(
-    async (urls) => {
+  await waitInPage(
+    page,
+    async (urls: string[]) => {
       const cache = await caches.open("app-shell-v1");
       return (await Promise.all(urls.map((url) => cache.match(url)))).every((kept) => kept !== undefined);
     },
+    "the service worker keeps the manifest and the icons",
+    10_000,
     wanted,
-    { timeout: 10_000, polling: 200 },
   );
 
   await app.stopServer();

@@ -222,12 +222,12 @@ export async function waitForKnocks(page: Page, count: number): Promise<void> {
 }
 
 /**
- * Polls an async check in the page until it answers true. (waitForFunction would take the
+ * Polls an async check in the page, given `texts`, until it answers true. (waitForFunction would take the
  * promise of an async check for a true answer at once.)
  */
-export async function waitInPage(page: Page, check: () => Promise<boolean>, what: string, timeout = 10_000): Promise<void> {
+export async function waitInPage(page: Page, check: (texts: string[]) => Promise<boolean>, what: string, timeout = 10_000, texts: string[] = []): Promise<void> {
   const deadline = Date.now() + timeout;
-  while (!(await page.evaluate(check))) {
+  while (!(await page.evaluate(check, texts))) {
     if (Date.now() > deadline) throw new Error(`${what}: not within ${timeout} ms`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
