@@ -4,6 +4,8 @@ import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { defineConfig, minify, transformWithOxc, type Plugin } from "vite";
+import { loadProject, readColor, type Project } from "./app/document/index.js";
+import { installFiles, type InstallSettings } from "./project/build/install-files.js";
 import { compress, ENCODINGS, isCompressible } from "./server/compression.js";
 
 const repository = fileURLToPath(new URL(".", import.meta.url));
@@ -26,6 +28,51 @@ function projectDownloads(): Plugin {
       }
     },
   };
+}
+
+/**
+ * The manifest and icons a phone installs the app with, and the page's tags for them. The name is
+ * the page's title; the theme is the first screen's background, the launch background the splash's.
+ */
+function installable(): Plugin {
+  let made: ReturnType<typeof installFiles> | undefined;
+  const files = () => (made ??= installFiles(installSettings()));
+  return {
+    name: "installable",
+    apply: "build",
+    async generateBundle() {
+      for (const { fileName, source } of (await files()).files) this.emitFile({ type: "asset", fileName, source });
+    },
+    transformIndexHtml: {
+      order: "post",
+      async handler() {
+        return (await files()).headTags.map(({ tag, attrs }) => ({ tag, attrs: { ...attrs }, injectTo: "head" as const }));
+      },
+    },
+  };
+}
+
+function installSettings(): InstallSettings {
+  const page = readFileSync(join(appFolder, "index.html"), "utf8");
+  const name = /<title>([^<]+)<\/title>/.exec(page)?.[1]?.trim();
+  const splash = /#splashImageContainer\s*{[^}]*background:[^;]*?(#[0-9a-f]{6})\b/i.exec(readFileSync(join(appFolder, "splash.css"), "utf8"))?.[1];
+  const theme = openingColor(loadProject(JSON.parse(readFileSync(join(repository, "project", "project.json"), "utf8"))));
+  if (!name || !splash || !theme) throw new Error(`the install files need the page's title, the splash's background and the first screen's opaque colour; found ${JSON.stringify({ name, splash, theme })}`);
+  return { name, shortName: "木鱼", themeColor: theme, backgroundColor: splash.toLowerCase() };
+}
+
+/** The colour the first screen shows: what its opening paints it, else its record's; opaque "#rrggbb". */
+function openingColor(project: Project): string | undefined {
+  const screen = project.initialScreen;
+  const painted = screen.workspace.topBlocks
+    .filter((hat) => hat.type === "screen_on_open")
+    .flatMap((hat) => hat.statement("DO"))
+    .find((block) => block.type === "screen_set_background_color" && block.field("SCREEN_ID") === screen.id);
+  const picker = painted?.input("COLOR")?.field("COLOR_PALETTE") ?? painted?.shadow("COLOR")?.field("COLOR_PALETTE")?.text;
+  const colour = picker ?? screen.record.backgroundColor;
+  const rgba = readColor(colour);
+  if (!rgba || rgba.alpha !== 255) return undefined;
+  return "#" + [rgba.red, rgba.green, rgba.blue].map((channel) => channel.toString(16).padStart(2, "0")).join("");
 }
 
 /**
@@ -117,7 +164,7 @@ export default defineConfig({
   base: "./",
   publicDir: false,
   logLevel: "warn",
-  plugins: [inlineSplash(), projectDownloads(), servedPlaceholders(), precompress(PLACEHOLDERS.map(({ name }) => `"${name}"`))],
+  plugins: [inlineSplash(), installable(), projectDownloads(), servedPlaceholders(), precompress(PLACEHOLDERS.map(({ name }) => `"${name}"`))],
   build: {
     outDir: join(repository, "dist", "app"),
     emptyOutDir: true,

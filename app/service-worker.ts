@@ -71,16 +71,23 @@ worker.addEventListener("message", (event) => {
 async function answer(event: FetchEvent): Promise<Response> {
   const { request } = event;
   const cache = await caches.open(SHELL_CACHE);
-  if (request.cache === "no-store") return fetchAndKeep(cache, request);
+  if (request.cache === "no-store") return fetchAndKeep(event, cache, request);
   const kept = await cache.match(request, { ignoreSearch: request.mode === "navigate" });
-  if (!kept) return fetchAndKeep(cache, request);
-  if (!isImmutable(kept)) event.waitUntil(fetchAndKeep(cache, request).catch(() => undefined));
+  if (!kept) return fetchAndKeep(event, cache, request);
+  if (!isImmutable(kept)) event.waitUntil(fetchAndKeep(event, cache, request).catch(() => undefined));
   return kept;
 }
 
-async function fetchAndKeep(cache: Cache, request: Request): Promise<Response> {
+async function fetchAndKeep(event: FetchEvent, cache: Cache, request: Request): Promise<Response> {
   const fresh = await fetch(request);
-  if (fresh.status === 200) await cache.put(request, fresh.clone());
+  if (fresh.status !== 200) return fresh;
+  await cache.put(request, fresh.clone());
+  // A new build's page names new files: they are kept with it, so that the next start, which
+  // is this page, has them without a network.
+  if (request.mode === "navigate") {
+    const html = fresh.clone().text();
+    event.waitUntil(html.then((text) => keepMissing(cache, filesOf(text, request.url))).catch(() => undefined));
+  }
   return fresh;
 }
 
@@ -88,12 +95,29 @@ function isImmutable(response: Response): boolean {
   return /\bimmutable\b/.test(response.headers.get("cache-control") ?? "");
 }
 
-/** Keeps the listed same-origin files, fetching those not kept yet, and drops the rest. */
+/** The same-origin files a page names in its src and href attributes. */
+function filesOf(html: string, pageUrl: string): string[] {
+  return [...html.matchAll(/\s(?:src|href)="([^"]+)"/g)].map((match) => new URL(match[1]!, pageUrl).href);
+}
+
+function shellFiles(urls: readonly string[]): string[] {
+  return urls.map((url) => new URL(url, worker.registration.scope)).filter((url) => url.origin === location.origin && !url.pathname.startsWith(API_PATH)).map((url) => url.href);
+}
+
+/**
+ * Keeps the listed same-origin files and those the kept page names (it may be newer than the
+ * page that sent the list), fetching those not kept yet, and drops the rest.
+ */
 async function keepShell(urls: readonly string[]): Promise<void> {
   const cache = await caches.open(SHELL_CACHE);
-  const wanted = new Set(urls.map((url) => new URL(url, worker.registration.scope)).filter((url) => url.origin === location.origin && !url.pathname.startsWith(API_PATH)).map((url) => url.href));
+  const page = urls[0] === undefined ? undefined : await cache.match(urls[0], { ignoreSearch: true });
+  const wanted = new Set(shellFiles([...urls, ...(page ? filesOf(await page.text(), urls[0]!) : [])]));
   for (const request of await cache.keys()) if (!wanted.has(request.url)) await cache.delete(request);
-  for (const url of wanted) {
+  await keepMissing(cache, [...wanted]);
+}
+
+async function keepMissing(cache: Cache, urls: readonly string[]): Promise<void> {
+  for (const url of shellFiles(urls)) {
     if (await cache.match(url)) continue;
     try {
       const response = await fetch(url, { cache: "no-cache" });

@@ -2,6 +2,7 @@
 // server's WebSocket, the knock through Web Audio, the IP widget asking the server, failures
 // in the console and a notice; and the views that draw the runtime's state in the DOM.
 import type { Project } from "../app/document/index.js";
+import type { AccessibleNames } from "../app/document/run-message.js";
 import { createRuntime, type Runtime } from "../program/runtime.js";
 import { describeFailure, type ProgramFailure } from "../program/state/failures.js";
 import { BrowserClock } from "./clock.js";
@@ -13,7 +14,7 @@ import type { Stage } from "./stage.js";
 import { AudioWidget } from "./widgets/audio-widget.js";
 import { IpWidget } from "./widgets/ip-widget.js";
 
-export function createBrowserPlayer(project: Project, stage: Stage, pageUrl: string, cloud: BrowserCloudStore): Runtime {
+export function createBrowserPlayer(project: Project, stage: Stage, pageUrl: string, cloud: BrowserCloudStore, names: AccessibleNames): Runtime {
   const notice = new FailureNotice(stage.screen);
   const reportFailure = (failure: ProgramFailure): void => {
     // While the service is away the loops fail every frame: each field's failure is logged once
@@ -37,7 +38,7 @@ export function createBrowserPlayer(project: Project, stage: Stage, pageUrl: str
         : Promise.reject(new Error(`${record.id} is a ${record.type}, which has no methods`)),
     reportFailure,
   });
-  new ScreenViews(project, stage, pageUrl, runtime);
+  new ScreenViews(project, stage, pageUrl, runtime, names);
   // A page that is hidden may be closed without another word: the loops write what they hold
   // now, and what is not stored yet goes out in requests that outlive the page.
   const leaving = (): void => {

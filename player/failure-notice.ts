@@ -4,10 +4,9 @@
 // answered again, after MIN_SHOWN_MS at the least, so that a flaky link does not make it blink.
 // The details go to the developer console.
 import { fieldKey } from "../common/cloud-protocol.js";
+import type { CloudOperation } from "./cloud/local-first-store.js";
 
 const MIN_SHOWN_MS = 2500;
-
-export type CloudOperation = "read" | "write";
 
 export class FailureNotice {
   private readonly element: HTMLElement;

@@ -1,5 +1,5 @@
 // The web player: waits for the run message and starts the project it carries.
-import { isRunMessage } from "./run-message.js";
+import { accessibleNamesOf, isRunMessage } from "../app/document/run-message.js";
 import { cloudSocketUrl } from "../common/cloud-protocol.js";
 import { openSocketAhead } from "./socket-ahead.js";
 import { startProject } from "./start-project.js";
@@ -21,5 +21,5 @@ window.addEventListener("message", (event: MessageEvent<unknown>) => {
     console.info("the project is running already; a further run message is ignored");
     return;
   }
-  started = startProject(event.data.options, cloudSocket);
+  started = startProject(event.data.options, cloudSocket, accessibleNamesOf(event.data));
 });

@@ -1,6 +1,7 @@
 // The drawn widgets of every screen, built once and drawn from the runtime's state: a screen
 // that opens shows its widgets as the state has them then, and every change is drawn as it comes.
 import type { Project } from "../app/document/index.js";
+import type { AccessibleNames } from "../app/document/run-message.js";
 import type { Runtime, RuntimeChange } from "../program/runtime.js";
 import { cssColor } from "./css-color.js";
 import type { Stage } from "./stage.js";
@@ -14,10 +15,11 @@ export class ScreenViews {
     private readonly stage: Stage,
     base: string,
     private readonly runtime: Runtime,
+    names: AccessibleNames,
   ) {
     for (const screen of project.screens) {
       for (const record of screen.visualWidgets) {
-        this.views.set(record.id, createWidget(record, project, base, runtime));
+        this.views.set(record.id, createWidget(record, project, base, runtime, names));
       }
     }
     runtime.subscribe((change) => this.draw(change));

@@ -1,6 +1,7 @@
 // From the document to a running app: load it, build the widgets, let the block program
 // register every handler, then open the initial screen.
 import { API_TOKEN, DocumentError, loadProject, type Project } from "../app/document/index.js";
+import { NO_ACCESSIBLE_NAMES, type AccessibleNames } from "../app/document/run-message.js";
 import type { ProgramPlan } from "../program/ir.js";
 import { buildProgram, ProgramError, registerProgram } from "../program/index.js";
 import { createBrowserPlayer } from "./browser-player.js";
@@ -11,7 +12,7 @@ import { Stage } from "./stage.js";
 
 /** False when the document is refused; the reasons go to the developer console. */
 /** `socket` opens the cloud connection: one opened ahead, or the browser's own. */
-export function startProject(options: unknown, socket: SocketConstructor = WebSocket): boolean {
+export function startProject(options: unknown, socket: SocketConstructor = WebSocket, names: AccessibleNames = NO_ACCESSIBLE_NAMES): boolean {
   const pageUrl = document.baseURI;
   // The cloud socket opens and signs in while the document is checked and the screen built,
   // not after: the screen's first reads then find it ready. Nothing is read or written before
@@ -42,7 +43,7 @@ export function startProject(options: unknown, socket: SocketConstructor = WebSo
   // Texts draw in the fallback family until their font arrives; a font that fails only warns.
   void loadFonts(project.fontFiles, pageUrl);
   const cloud: BrowserCloudStore = early ?? connectCloudStore(project.document.apiToken, pageUrl, socket);
-  const runtime = createBrowserPlayer(project, new Stage(root), pageUrl, cloud);
+  const runtime = createBrowserPlayer(project, new Stage(root), pageUrl, cloud, names);
   registerProgram(plan, runtime.services);
   runtime.openScreen();
   return true;

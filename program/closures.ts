@@ -2,13 +2,17 @@
 // player's services, no text evaluated. Only suspension points return a promise; everything
 // else runs as plain synchronous calls, so no run can slip in between two direct blocks.
 import type { Expression, Operation, ProgramPlan, Statement } from "./ir.js";
-import type { LoopBody, PlayerServices, Task, Value } from "./services.js";
+import type { LoopBody, PlayerServices, Task, Value, Wexa } from "./services.js";
 
 type Step = () => Promise<unknown> | void;
 
 type Compiled =
-  | { readonly suspends: false; readonly evaluate: () => Value }
-  | { readonly suspends: true; readonly evaluate: () => Promise<Value> };
+  | { readonly kind: "direct"; readonly evaluate: () => Value }
+  | { readonly kind: "suspending"; readonly evaluate: () => Promise<Value> }
+  /** A procedure call, or a context around one: it suspends and yields no value. */
+  | { readonly kind: "procedure"; readonly evaluate: () => Promise<void> };
+
+type Yielding = Exclude<Compiled, { readonly kind: "procedure" }>;
 
 interface ProcedureCell {
   task: Task;
@@ -60,7 +64,8 @@ class ClosureCompiler {
 
   chain(statements: readonly Statement[]): LoopBody {
     const steps = statements.map((statement) => this.statement(statement));
-    if (steps.length === 1) return steps[0]!;
+    const [only, ...others] = steps;
+    if (only !== undefined && others.length === 0) return only;
     return () => runSteps(steps, 0);
   }
 
@@ -69,17 +74,17 @@ class ClosureCompiler {
     switch (statement.kind) {
       case "do": {
         const compiled = this.expression(statement.expression);
-        if (compiled.suspends) return compiled.evaluate;
+        if (compiled.kind !== "direct") return compiled.evaluate;
         const evaluate = compiled.evaluate;
         return () => {
           evaluate();
         };
       }
       case "if": {
-        const condition = this.expression(statement.condition);
+        const condition = this.value(statement.condition);
         const then = this.chain(statement.then);
         const otherwise = this.chain(statement.otherwise);
-        if (!condition.suspends) {
+        if (condition.kind === "direct") {
           const test = condition.evaluate;
           return () => (test() ? then() : otherwise());
         }
@@ -90,9 +95,9 @@ class ClosureCompiler {
         };
       }
       case "repeat": {
-        const times = this.expression(statement.times);
+        const times = this.value(statement.times);
         const body = this.chain(statement.body);
-        if (!times.suspends) {
+        if (times.kind === "direct") {
           const count = times.evaluate;
           return () => asyncScheduler.loopFinitely(count(), body);
         }
@@ -104,8 +109,9 @@ class ClosureCompiler {
         return () => asyncScheduler.loopInfinitely(body);
       }
       case "sleep": {
-        const milliseconds = this.expression(statement.milliseconds);
-        if (!milliseconds.suspends) {
+        // The catalogue lowers a sleep's time to a number: a literal, or a product.
+        const milliseconds = this.value(statement.milliseconds);
+        if (milliseconds.kind === "direct") {
           const delay = milliseconds.evaluate;
           return () => AsyncScheduler.sleep(delay() as number);
         }
@@ -115,28 +121,41 @@ class ClosureCompiler {
     }
   }
 
+  /** An expression whose value is used: a procedure call yields none. */
+  value(expression: Expression): Yielding {
+    const compiled = this.expression(expression);
+    if (compiled.kind === "procedure") throw new Error("a procedure call yields no value and cannot stand where one is used");
+    return compiled;
+  }
+
   expression(expression: Expression): Compiled {
     const wexa = this.services.Wexa;
     switch (expression.kind) {
       case "literal": {
         const value = expression.value;
-        return { suspends: false, evaluate: () => value };
+        return { kind: "direct", evaluate: () => value };
       }
       case "call": {
-        const operation = operationOf(this.services, expression.operation);
-        const args = expression.args.map((arg) => this.expression(arg));
-        if (args.some((arg) => arg.suspends)) return { suspends: true, evaluate: suspendingCall(operation, args) };
-        return { suspends: false, evaluate: directCall(operation, args.map((arg) => arg.evaluate as () => Value)) };
+        const operation = operationOf(wexa, expression.operation);
+        const args = expression.args.map((arg) => this.value(arg));
+        const direct = args.flatMap((arg) => (arg.kind === "direct" ? [arg.evaluate] : []));
+        if (direct.length < args.length) return { kind: "suspending", evaluate: suspendingCall(operation, args) };
+        return { kind: "direct", evaluate: directCall(operation, direct) };
       }
       case "context": {
-        const work = this.expression(expression.work).evaluate;
+        const work = this.expression(expression.work);
         const context = expression.context;
-        return { suspends: true, evaluate: () => wexa.withContextAsync(work, context) };
+        if (work.kind === "procedure") {
+          const run = work.evaluate;
+          return { kind: "procedure", evaluate: () => wexa.withContextAsync(run, context) };
+        }
+        const evaluate = work.evaluate;
+        return { kind: "suspending", evaluate: () => wexa.withContextAsync(evaluate, context) };
       }
       case "procedure": {
         const cell = this.procedure(expression.functionName);
         const context = { functionName: expression.functionName, screenId: expression.screenId };
-        return { suspends: true, evaluate: () => wexa.tryExecute(cell.task, context) as Promise<never> };
+        return { kind: "procedure", evaluate: () => wexa.tryExecute(cell.task, context) };
       }
     }
   }
@@ -144,39 +163,33 @@ class ClosureCompiler {
 
 type BoundOperation = (...args: Value[]) => Value;
 
-function operationOf(services: PlayerServices, operation: Operation): BoundOperation {
-  const wexa = services.Wexa;
-  const method = wexa[operation] as unknown as BoundOperation;
-  return method.bind(wexa);
+function operationOf(wexa: Wexa, operation: Operation): BoundOperation {
+  // Each call's arity is checked against its operation where the catalogue builds it; here the
+  // arguments are the program's values, as they are in the generated text.
+  const method: (this: Wexa, ...args: never[]) => unknown = wexa[operation];
+  return (...args) => Reflect.apply(method, wexa, args) as Value;
 }
 
 function directCall(operation: BoundOperation, args: readonly (() => Value)[]): () => Value {
-  const [a, b, c] = args;
-  switch (args.length) {
-    case 0:
-      return () => operation();
-    case 1:
-      return () => operation(a!());
-    case 2:
-      return () => operation(a!(), b!());
-    case 3:
-      return () => operation(a!(), b!(), c!());
-    default:
-      return () => operation(...args.map((arg) => arg()));
-  }
+  const [a, b, c, ...more] = args;
+  if (a === undefined) return () => operation();
+  if (b === undefined) return () => operation(a());
+  if (c === undefined) return () => operation(a(), b());
+  if (more.length === 0) return () => operation(a(), b(), c());
+  return () => operation(...args.map((arg) => arg()));
 }
 
-function suspendingCall(operation: BoundOperation, args: readonly Compiled[]): () => Promise<Value> {
+function suspendingCall(operation: BoundOperation, args: readonly Yielding[]): () => Promise<Value> {
   return async () => {
     const values: Value[] = [];
-    for (const arg of args) values.push(arg.suspends ? await arg.evaluate() : arg.evaluate());
+    for (const arg of args) values.push(arg.kind === "direct" ? arg.evaluate() : await arg.evaluate());
     return operation(...values);
   };
 }
 
 function runSteps(steps: readonly Step[], start: number): Promise<unknown> | void {
   for (let index = start; index < steps.length; index++) {
-    const outcome = steps[index]!();
+    const outcome = steps[index]?.();
     if (outcome) return outcome.then(() => runSteps(steps, index + 1));
   }
 }

@@ -1,5 +1,6 @@
-// The block program's entry for players (the runtime over their ports, the registration of
-// the program), and the generator of the document's `blockCode`.
+// The block program's entry for players (building and registering the program through a
+// runtime's services; the runtime itself is program/runtime.ts), and the generator of the
+// document's `blockCode`.
 import type { Project } from "../app/document/model.js";
 import { buildProgram } from "./build-program.js";
 import { registerProgram } from "./closures.js";
@@ -22,6 +23,4 @@ export function generateBlockCode(project: Project): string {
 
 export { ProgramError, buildProgram } from "./build-program.js";
 export { registerProgram } from "./closures.js";
-export { createRuntime } from "./runtime.js";
-export type { Runtime, RuntimeChange, RuntimePorts } from "./runtime.js";
 export type * from "./services.js";

@@ -64,16 +64,3 @@ export interface ProgramPlan {
   /** In screen list order. */
   readonly screens: readonly ScreenProgram[];
 }
-
-/** Whether evaluating the expression passes a suspension point. */
-export function suspends(expression: Expression): boolean {
-  switch (expression.kind) {
-    case "literal":
-      return false;
-    case "call":
-      return expression.args.some(suspends);
-    case "context":
-    case "procedure":
-      return true;
-  }
-}

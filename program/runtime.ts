@@ -3,7 +3,7 @@
 // the state and the changes that the runtime reports, and hands the user's actions to it.
 import type { Screen } from "../app/document/model.js";
 import type { AudioWidgetRecord, WidgetRecord, WidgetType } from "../app/document/records.js";
-import { Scheduler, type Clock } from "./scheduler.js";
+import { Scheduler, type Clock, type RunView } from "./scheduler.js";
 import type { PlayerServices, Value } from "./services.js";
 import { CloudFields, type CloudStore, type RetryPolicy } from "./state/cloud.js";
 import { ContextRunner } from "./state/contexts.js";
@@ -66,6 +66,8 @@ export interface Runtime {
   background(screenId: string): string | undefined;
   /** Tells the listener every change from now on; returns the way to stop. */
   subscribe(listener: ChangeListener): () => void;
+  /** The runs under way, in the order they started; a closed screen's runs are gone. */
+  runs(): RunView[];
 
   // ---- what the user does ----
   /** Opens a screen, the initial one by default, as a player does once the program is registered. */
@@ -122,7 +124,7 @@ export function createRuntime(project: RuntimeProject, ports: RuntimePorts, opti
       } catch (error) {
         outcome = Promise.reject(error instanceof Error ? error : new Error(String(error)));
       }
-      return scheduler.waitOn(outcome);
+      return scheduler.waitOn("callWidgetMethod", outcome);
     },
   });
 
@@ -143,6 +145,7 @@ export function createRuntime(project: RuntimeProject, ports: RuntimePorts, opti
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    runs: () => scheduler.runs(),
     openScreen: (screenId = project.initialScreen.id) => hub.openScreen(screenOf(project, screenId).id),
     pressButton(id) {
       onOpenScreen(id);

@@ -1,26 +1,9 @@
-// Runs of handlers over a clock: suspension points, loops one pass per frame, sleeps, and the
-// rule that a screen's runs stop when the screen closes.
-//
-// The order of runs is the scheduler's own, whatever the clock and the back end. Everything
-// that moves a run on (a settled block context, a woken sleep, a loop's next pass, a broadcast's
-// receivers, a screen that opens) is a step in one queue, and steps run one at a time, first in,
-// first out: the next one starts only when the run of the step before has reached its next
-// suspension point or its end. A suspension point whose work settled without waiting on anything
-// takes its place in the queue when the run reaches it, however many promise hops the back end
-// needs to hand over the value; work that waits (a cloud call, an inner block context) joins the
-// queue when it settles. The queue drains in microtasks, so a tap's whole run up to its first
-// sleep takes effect before the page is drawn again; the clock only tells time, gives frames and
-// sets timers.
-//
-// Ownership: a run belongs to the screen visit that is open while it executes. Runs only execute
-// between suspension points, and every suspension point captures the visit when it is reached;
-// once that visit is closed the point never settles, so the run stops there.
-//
-// Last pass: when a screen closes, each of its endless loops runs its body once more, as far as
-// its first suspension point. The store loops thereby write the values of the screen's last
-// moments (taps since their previous pass, whose write was still on its way) before the next
-// screen's loads read them. Nothing started in a last pass goes anywhere: its suspension points
-// never settle, and it navigates nowhere.
+// Runs of handlers over a clock. The scheduler holds a record of each run: running, waiting on a
+// named service call, ready in its queue, waiting for the next frame, or done. A run gives up the
+// thread only where it calls one of the scheduler's points (a block context, a sleep, the end of a
+// loop pass); the scheduler resumes runs from its queue in order, the next one only once the run
+// it resumed last has reached its next point or its end. The queue drains in microtasks; the clock
+// only tells time, gives frames and sets timers. A screen's runs stop when it closes.
 import type { AsyncScheduler, AsyncSchedulerClass, LoopBody, Task, Value } from "./services.js";
 import { toNumber } from "./state/values.js";
 
@@ -50,19 +33,33 @@ class ScreenVisit implements Visit {
 
 export type RunFailureListener = (error: unknown) => void;
 
-/** One run of a handler, from its start to its end. */
-class Run {}
+export type RunState = "running" | "waiting" | "ready" | "frame" | "done";
 
-interface Step {
-  /** The run this step moves on; none for a step that only starts runs or opens a screen. */
-  readonly run: Run | undefined;
-  /** The line it waits in: the queue, or the next frame's. */
-  where: "queue" | "frame";
-  /** "reserved": in line, its value still on its way; "detached": out of line until it settles. */
-  state: "ready" | "reserved" | "detached";
-  /** Moves the run on; false when it did not (its screen has closed). */
-  go: () => boolean;
+/** What the scheduler knows of a run. */
+export interface RunView {
+  readonly state: RunState;
+  /** For a waiting run: the service call it waits on ("sleep", "getCloudDocumentFieldItem"…). */
+  readonly waitingOn: string | undefined;
 }
+
+/** One run of a handler, from its start to its end or its screen's close. */
+class Run implements RunView {
+  state: RunState = "running";
+  waitingOn: string | undefined;
+  /** Block contexts whose work is under way: the end of one resumes a wait inside it. */
+  openContexts = 0;
+  constructor(readonly visit: ScreenVisit | undefined) {}
+}
+
+/** A place in the queue or the frame line. */
+interface Entry {
+  /** The run it resumes; none for a step that only starts runs or opens a screen. */
+  run: Run | undefined;
+  /** Moves on; unset while the value the run resumes with is still on its way. */
+  go: (() => void) | undefined;
+}
+
+type Line = "queue" | "frame";
 
 function isThenable<T>(value: Promise<T> | T): value is Promise<T> {
   return typeof (value as { then?: unknown } | undefined)?.then === "function";
@@ -72,19 +69,17 @@ export class Scheduler implements AsyncScheduler {
   readonly classSide: AsyncSchedulerClass = { sleep: (milliseconds) => this.sleep(milliseconds) };
   #visit: ScreenVisit | undefined;
   #inLastPass = false;
+  readonly #runs = new Set<Run>();
 
-  readonly #queue: Step[] = [];
-  /** The run whose code executes now: what a suspension point that is reached belongs to. */
+  readonly #queue: Entry[] = [];
+  #frameLine: Entry[] = [];
+  #frameRequested = false;
+  /** The run whose code executes now: the one that a service call comes from. */
   #current: Run | undefined;
-  /** The run of the step in progress; the queue waits until it suspends or ends. */
-  #waitingFor: Run | undefined;
+  /** The run resumed last that has not yet reached its next point or its end; the queue waits for it. */
+  #resumed: Run | undefined;
   #draining = false;
   #drainQueued = false;
-  #watchdogSet = false;
-  #frameSteps: Step[] = [];
-  #frameRequested = false;
-  /** Grows with every suspension point reached and every wait announced. */
-  #waits = 0;
 
   constructor(
     private readonly clock: Clock,
@@ -96,9 +91,9 @@ export class Scheduler implements AsyncScheduler {
     return this.#visit;
   }
 
-  /** How many suspension points and waits there have been: unchanged over a piece of work that never waited. */
-  get waits(): number {
-    return this.#waits;
+  /** The runs that have neither ended nor stopped with their screen, in the order they started. */
+  runs(): RunView[] {
+    return [...this.#runs].map(({ state, waitingOn }) => ({ state, waitingOn }));
   }
 
   /** Closes the open screen's visit and starts a visit of the given screen. */
@@ -107,11 +102,16 @@ export class Scheduler implements AsyncScheduler {
     this.#visit = new ScreenVisit(screenId);
   }
 
-  /** The open screen's loops take their last pass; its runs stop at their next suspension point. */
+  /**
+   * The open screen's runs stop: none is resumed again. Its endless loops first run their body
+   * once more, each as a run of its own, as far as its first point: the store loops thereby write
+   * what changed since their last pass before the next screen's loads read it.
+   */
   closeScreen(): void {
     const visit = this.#visit;
     if (!visit?.open) return;
     visit.open = false;
+    for (const run of this.#runs) if (run.visit === visit) this.#runs.delete(run);
     this.#lastPasses(visit.loops);
   }
 
@@ -137,14 +137,14 @@ export class Scheduler implements AsyncScheduler {
     return this.#inLastPass;
   }
 
-  // Each last pass is a run of its own, which nothing waits for: the run that closed the screen
-  // keeps its place in line.
+  // A last pass belongs to a closed visit, so nothing it starts goes anywhere; the run that
+  // closed the screen keeps the thread.
   #lastPasses(loops: readonly LoopBody[]): void {
     const outer = this.#current;
     this.#inLastPass = true;
     try {
       for (const body of loops) {
-        this.#current = new Run();
+        this.#current = new Run(this.#visit);
         try {
           body()?.catch(this.onRunFailure);
         } catch (error) {
@@ -165,23 +165,29 @@ export class Scheduler implements AsyncScheduler {
     return () => this.start(handler);
   }
 
-  /** Starts a run now; its failure goes to the failure listener, never to the caller. */
+  /**
+   * Starts a run now; it runs until its first point. Its failure goes to the failure listener,
+   * never to the caller.
+   */
   start(handler: Task): void {
-    const run = new Run();
+    const run = new Run(this.#visit);
+    this.#runs.add(run);
     const outer = this.#current;
     this.#current = run;
     try {
       const outcome = handler();
-      if (outcome) {
+      if (!outcome) this.#end(run);
+      else {
         outcome.then(
-          () => this.#yielded(run),
+          () => this.#end(run),
           (error: unknown) => {
-            this.#yielded(run);
+            this.#end(run);
             this.onRunFailure(error);
           },
         );
       }
     } catch (error) {
+      this.#end(run);
       this.onRunFailure(error);
     } finally {
       this.#current = outer;
@@ -198,85 +204,80 @@ export class Scheduler implements AsyncScheduler {
 
   /** Calls back in a later step. */
   queue(callback: () => void): void {
-    this.#fill(this.#step(undefined, "queue"), () => {
-      callback();
-      return false;
-    });
+    this.#queue.push({ run: undefined, go: callback });
+    this.#kick();
   }
 
   /**
-   * A suspension point: settles like `outcome`, in a step of its own, while the current visit
-   * stays open. `waited` says that the outcome waits on something (an inner suspension point,
-   * a cloud call): its step joins the line when it settles. Otherwise the step keeps the place
-   * of the moment the point is reached. A failure of the outcome is first passed through
-   * `failure`, and the point fails with what that gives.
+   * The work of a block context: it runs at once, and the run goes on with its outcome in its
+   * turn. A work that did not wait (the run never left it) takes its place in the queue now, its
+   * value following within microtasks; one that waited joins the queue when it ends. A failure
+   * is first passed through `failure`, and the run resumes with what that gives.
    */
-  suspend<T>(outcome: Promise<T> | T, waited = false, failure: (error: unknown) => unknown = (error) => error): Promise<T> {
-    const run = this.#current;
-    const visit = this.#visit;
-    this.#waits++;
-    this.#yielded(run);
+  blockWork<T>(work: () => Promise<T> | T, failure: (error: unknown) => unknown): Promise<T> {
+    const run = this.#runNow();
     return new Promise<T>((resolve, reject) => {
-      const settle = (step: Step, go: () => void) => {
-        const held = step.state === "reserved";
-        this.#fill(step, () => {
-          if (!this.isOpen(visit)) return false;
-          go();
-          return true;
-        });
-        // Work that settles while its own run goes on has brought that run to this point.
-        if (!held) this.#yielded(run);
-      };
-      if (!isThenable(outcome)) {
-        settle(this.#step(run, "queue"), () => resolve(outcome));
+      let outcome: Promise<T> | T;
+      run.openContexts++;
+      try {
+        outcome = work();
+      } catch (error) {
+        run.openContexts--;
+        const failed = failure(error);
+        this.#toLine(run, "queue", () => reject(failed));
         return;
       }
-      const step = waited ? this.#step(run, "queue") : this.#hold(run, "queue");
+      if (!isThenable(outcome)) {
+        run.openContexts--;
+        const value = outcome;
+        this.#toLine(run, "queue", () => resolve(value));
+        return;
+      }
+      const held = run.state === "running" ? this.#toLine(run, "queue", undefined) : undefined;
       outcome.then(
-        (value) => settle(step, () => resolve(value)),
+        (value) => {
+          run.openContexts--;
+          this.#resumeWith(run, held, () => resolve(value));
+        },
         (error: unknown) => {
+          run.openContexts--;
           const failed = failure(error);
-          settle(step, () => reject(failed));
+          this.#resumeWith(run, held, () => reject(failed));
         },
       );
     });
   }
 
-  /** A run waits on something outside the program (a cloud call): the queue goes on meanwhile. */
-  waitOn<T>(outcome: Promise<T>): Promise<T> {
-    this.#waits++;
-    this.#yielded(this.#current);
-    return outcome;
+  /**
+   * The run waits on a service call outside the program (a cloud call). In the work of a block
+   * context, the context's end resumes the run; elsewhere the call is a point of its own.
+   */
+  waitOn<T>(service: string, outcome: Promise<T>): Promise<T> {
+    const run = this.#runNow();
+    this.#wait(run, service);
+    if (run.openContexts > 0) return outcome;
+    return new Promise<T>((resolve, reject) => {
+      outcome.then(
+        (value) => this.#toLine(run, "queue", () => resolve(value)),
+        (error: unknown) => this.#toLine(run, "queue", () => reject(error)),
+      );
+    });
   }
 
   sleep(milliseconds: number): Promise<void> {
-    const run = this.#current;
-    const visit = this.#visit;
+    const run = this.#runNow();
     const delay = Number.isFinite(milliseconds) && milliseconds > 0 ? milliseconds : 0;
-    this.#waits++;
-    this.#yielded(run);
+    this.#wait(run, "sleep");
     return new Promise<void>((resolve) => {
-      this.clock.setTimer(() => {
-        this.#unstick();
-        this.#fill(this.#step(run, "queue"), () => {
-          if (!this.isOpen(visit)) return false;
-          resolve();
-          return true;
-        });
-      }, delay);
+      this.clock.setTimer(() => this.#toLine(run, "queue", resolve), delay);
     });
   }
 
   loopInfinitely(body: LoopBody): Promise<never> {
-    const run = this.#current;
-    const visit = this.#visit;
-    if (visit?.open) visit.loops.push(body);
+    const run = this.#runNow();
+    if (this.#visit?.open) this.#visit.loops.push(body);
     return new Promise<never>((_resolve, reject) => {
-      const pass = () => {
-        if (!this.isOpen(visit)) return false;
-        this.#runPass(run, body, "frame", (held) => this.#atNextFrame(run, pass, held), reject);
-        return true;
-      };
+      const pass = () => this.#pass(run, body, "frame", pass, reject);
       pass();
     });
   }
@@ -285,46 +286,25 @@ export class Scheduler implements AsyncScheduler {
   // goes on after the last pass in a step of its own. A count that is not a positive number
   // runs no pass.
   loopFinitely(times: Value, body: LoopBody): Promise<void> {
+    const run = this.#runNow();
     const count = toNumber(times);
-    if (!(count >= 1)) return this.suspend(undefined);
-    const run = this.#current;
-    const visit = this.#visit;
     return new Promise<void>((resolve, reject) => {
-      let passesDone = 0;
+      if (!(count >= 1)) {
+        this.#toLine(run, "queue", resolve);
+        return;
+      }
+      let passes = 0;
       const pass = () => {
-        if (!this.isOpen(visit)) return false;
-        const last = passesDone + 1 >= count;
-        this.#runPass(run, body, last ? "queue" : "frame", (held) => {
-          passesDone += 1;
-          if (!last) {
-            this.#atNextFrame(run, pass, held);
-            return;
-          }
-          this.#fill(held ?? this.#step(run, "queue"), () => {
-            if (!this.isOpen(visit)) return false;
-            resolve();
-            return true;
-          });
-          this.#yielded(run);
-        }, reject);
-        return true;
+        passes += 1;
+        if (passes >= count) this.#pass(run, body, "queue", resolve, reject);
+        else this.#pass(run, body, "frame", pass, reject);
       };
       pass();
     });
   }
 
-  /**
-   * Runs a pass of a loop body and tells `afterPass` when it has ended. A pass that did not
-   * wait keeps the run's place in line (`where` it goes next) from the moment the body returned.
-   */
-  #runPass(
-    run: Run | undefined,
-    body: LoopBody,
-    where: Step["where"],
-    afterPass: (held: Step | undefined) => void,
-    fail: (error: unknown) => void,
-  ): void {
-    const waitsBefore = this.#waits;
+  /** Runs one pass of a loop body; then the run goes into `line` to go on with `next`. */
+  #pass(run: Run, body: LoopBody, line: Line, next: () => void, fail: (error: unknown) => void): void {
     let outcome: Promise<unknown> | void;
     try {
       outcome = body();
@@ -333,69 +313,93 @@ export class Scheduler implements AsyncScheduler {
       return;
     }
     if (!outcome) {
-      afterPass(undefined);
+      this.#toLine(run, line, next);
       return;
     }
-    const held = this.#waits === waitsBefore ? this.#hold(run, where) : undefined;
-    outcome.then(() => afterPass(held), fail);
+    if (run.state !== "running") {
+      outcome.then(() => this.#toLine(run, line, next), fail);
+      return;
+    }
+    // The pass did not wait: its place in line is that of the moment its body returned.
+    const held = this.#toLine(run, line, undefined);
+    outcome.then(
+      () => this.#resumeWith(run, held, next),
+      (error: unknown) => {
+        // The run fails from here instead: its place in line goes to nobody.
+        held.run = undefined;
+        held.go = () => undefined;
+        this.#kick();
+        fail(error);
+      },
+    );
   }
 
-  /** The run waits for the next frame; one frame request serves every run, in order. */
-  #atNextFrame(run: Run | undefined, pass: () => boolean, held: Step | undefined): void {
-    this.#waits++;
-    this.#fill(held ?? this.#step(run, "frame"), pass);
+  #runNow(): Run {
+    const run = this.#current;
+    if (!run) throw new Error("a scheduler point was reached outside any run");
+    return run;
+  }
+
+  /** The run waits on something that will put it back in line. */
+  #wait(run: Run, service: string): void {
+    run.state = "waiting";
+    run.waitingOn = service;
     this.#yielded(run);
   }
 
-  /** A new step, not yet in line. */
-  #step(run: Run | undefined, where: Step["where"]): Step {
-    return { run, where, state: "detached", go: () => false };
+  /** The run has reached a point: it waits in `line` and goes on with `go` (once it is set). */
+  #toLine(run: Run, line: Line, go: (() => void) | undefined): Entry {
+    const entry: Entry = { run, go };
+    run.waitingOn = undefined;
+    if (line === "frame") {
+      run.state = "frame";
+      this.#toFrame(entry);
+    } else {
+      run.state = "ready";
+      this.#queue.push(entry);
+    }
+    this.#yielded(run);
+    this.#kick();
+    return entry;
   }
 
-  /** A place in line for a step whose work is still on its way. */
-  #hold(run: Run | undefined, where: Step["where"]): Step {
-    const step: Step = { run, where, state: "reserved", go: () => false };
-    if (where === "frame") this.#toFrame(step);
-    else this.#queue.push(step);
-    return step;
+  /** The value a run waited for has come: into its held place, or at the end of the queue. */
+  #resumeWith(run: Run, held: Entry | undefined, go: () => void): void {
+    if (!held) {
+      this.#toLine(run, "queue", go);
+      return;
+    }
+    held.go = go;
+    this.#kick();
   }
 
-  /** Gives a step its work: in its held place, or at the end of its line. */
-  #fill(step: Step, go: () => boolean): void {
-    step.go = go;
-    const wasHeld = step.state === "reserved";
-    step.state = "ready";
-    if (wasHeld) this.#kick();
-    else if (step.where === "frame") this.#toFrame(step);
-    else this.#enqueue(step);
-  }
-
-  #toFrame(step: Step): void {
-    this.#frameSteps.push(step);
+  #toFrame(entry: Entry): void {
+    this.#frameLine.push(entry);
     if (this.#frameRequested) return;
     this.#frameRequested = true;
     this.clock.requestFrame(() => {
       this.#frameRequested = false;
-      this.#unstick();
-      const steps = this.#frameSteps;
-      this.#frameSteps = [];
-      for (const frameStep of steps) {
-        frameStep.where = "queue";
-        this.#queue.push(frameStep);
+      const entries = this.#frameLine;
+      this.#frameLine = [];
+      for (const waiting of entries) {
+        if (waiting.run) waiting.run.state = "ready";
+        this.#queue.push(waiting);
       }
       this.#kick();
     });
   }
 
-  #enqueue(step: Step): void {
-    this.#queue.push(step);
-    this.#kick();
+  #end(run: Run): void {
+    run.state = "done";
+    run.waitingOn = undefined;
+    this.#runs.delete(run);
+    this.#yielded(run);
   }
 
-  /** The run has reached a suspension point or its end: the next step may go. */
-  #yielded(run: Run | undefined): void {
-    if (run === undefined || run !== this.#waitingFor) return;
-    this.#waitingFor = undefined;
+  /** The run has reached a point or its end: the next entry may go. */
+  #yielded(run: Run): void {
+    if (run !== this.#resumed) return;
+    this.#resumed = undefined;
     this.#kick();
   }
 
@@ -411,45 +415,26 @@ export class Scheduler implements AsyncScheduler {
   #drain(): void {
     this.#draining = true;
     try {
-      for (;;) {
-        const step = this.#queue[0];
-        if (!step || step.state !== "ready" || this.#waitingFor !== undefined) break;
+      while (this.#resumed === undefined) {
+        const entry = this.#queue[0];
+        if (!entry?.go) break;
         this.#queue.shift();
-        this.#current = step.run;
-        this.#waitingFor = step.run;
+        const { run, go } = entry;
+        if (run && !this.isOpen(run.visit)) continue;
+        this.#current = run;
+        if (run) {
+          run.state = "running";
+          this.#resumed = run;
+        }
         try {
-          if (!step.go()) this.#waitingFor = undefined;
+          go();
         } catch (error) {
-          this.#waitingFor = undefined;
+          this.#resumed = undefined;
           this.onRunFailure(error);
         }
       }
     } finally {
       this.#draining = false;
     }
-    if (this.#queue.length > 0) this.#setWatchdog();
-  }
-
-  // The program's runs only wait where the scheduler sees it. Should foreign code wait on
-  // something else, the next task shows it (everything that settles at once has settled by
-  // then), and the queue goes on without it.
-  #setWatchdog(): void {
-    if (this.#watchdogSet) return;
-    this.#watchdogSet = true;
-    this.clock.setTimer(() => {
-      this.#watchdogSet = false;
-      this.#unstick();
-    }, 0);
-  }
-
-  #unstick(): void {
-    this.#waitingFor = undefined;
-    for (let index = this.#queue.length - 1; index >= 0; index--) {
-      const step = this.#queue[index]!;
-      if (step.state !== "reserved") continue;
-      step.state = "detached";
-      this.#queue.splice(index, 1);
-    }
-    this.#kick();
   }
 }

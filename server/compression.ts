@@ -12,7 +12,7 @@ export const ENCODINGS: readonly { readonly name: Encoding; readonly suffix: str
 ];
 
 // Pictures, fonts and sounds are compressed formats already.
-const COMPRESSIBLE = new Set([".html", ".js", ".mjs", ".css", ".json", ".map", ".txt", ".svg", ".wasm"]);
+const COMPRESSIBLE = new Set([".html", ".js", ".mjs", ".css", ".json", ".webmanifest", ".map", ".txt", ".svg", ".wasm"]);
 
 /** Below this, the headers outweigh what compression saves. */
 const SMALLEST_WORTH_COMPRESSING = 512;

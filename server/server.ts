@@ -69,7 +69,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   const backend = options.storage ?? (await openBackend(settings, project.id, log));
   let secret: string, token: string, app: AppAssets;
   // Made below, once storage is provisioned; the token's script is served only after that.
-  let service: CloudService | undefined;
+  let service: CloudService | undefined = undefined;
   try {
     secret = settings.cloudSecret ?? loadOrCreateSecret(settings.dataDir);
     token = await issueProjectToken(secret, project.id);

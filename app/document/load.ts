@@ -35,16 +35,12 @@ export interface LoadOptions {
 function checkScreens(document: ObjectReader, problems: Problems): ScreenRecord[] {
   const list = document.array("screenList", "a list of screen records") ?? [];
   const screens: ScreenRecord[] = [];
-  const ids = new Set<string>();
   list.forEach((value, index) => {
     const screen = ObjectReader.of(value, pathTo("screenList", index), problems, "a screen record");
     if (!screen) return;
     screen.keys(SCREEN_KEYS);
-    const id = screen.matching("id", SCREEN_ID, 'a screen id ("SCREEN_" and nine characters)');
-    if (id !== undefined) {
-      if (ids.has(id)) screen.report("id", `screen ${id} is listed twice`);
-      ids.add(id);
-    }
+    // A second screen of the same id is reported once, by the document's id registry.
+    screen.matching("id", SCREEN_ID, 'a screen id ("SCREEN_" and nine characters)');
     const color = screen.string("backgroundColor");
     if (color !== undefined && !isColorString(color)) screen.report("backgroundColor", `expected a colour string, found ${JSON.stringify(color)}`);
     const size = screen.object("size");

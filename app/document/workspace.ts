@@ -1,4 +1,5 @@
 // Block workspaces: the checks that make each one a forest of trees, and the model built over it.
+// What a block type asks of its own records is checked by its catalogue entry (program/catalogue.ts).
 import { BLOCK_ID } from "./identifiers.js";
 import type { Block, Mutation, ShadowString, Workspace } from "./model.js";
 import { pathTo, type Problems } from "./problems.js";
@@ -18,11 +19,6 @@ const BLOCK_RECORD_KEYS = [
  */
 export const MAX_BLOCK_NESTING = 200;
 
-/** A `text_join` has one input per item, `ADD0` up; more than this is no real block. */
-export const MAX_JOIN_ITEMS = 100;
-
-const JOIN_INPUT = /^ADD(0|[1-9]\d*)$/;
-const WHOLE = /^(0|[1-9]\d*)$/;
 
 /** Ids seen so far in the whole document, with where they were seen, to keep them unique across screens. */
 export type IdRegistry = Map<string, string>;
@@ -235,39 +231,7 @@ export function checkWorkspace(
     }
   }
 
-  for (const [id, record] of Object.entries(blocks)) {
-    if (record.type === "text_join") checkJoinItems(record, parsed.get(id)?.mutation, blocksReader.at(id), problems);
-  }
-
-  // Procedure calls name a definition of the same screen with the same name.
-  for (const [id, record] of Object.entries(blocks)) {
-    if (record.type !== "procedures_2_callnoreturn") continue;
-    const mutation = parsed.get(id)?.mutation;
-    const at = pathTo(blocksReader.at(id), "mutation");
-    const defId = mutation?.get("def_id");
-    const name = mutation?.get("name");
-    const definition = defId !== undefined && Object.hasOwn(blocks, defId) ? blocks[defId] : undefined;
-    if (!definition || definition.type !== "procedures_2_defnoreturn") {
-      problems.add(at, `def_id ${JSON.stringify(defId ?? "")} names no procedure definition on ${screenId}`);
-    } else if (definition.fields.NAME !== name || record.fields.NAME !== name) {
-      problems.add(at, `calls ${JSON.stringify(name)}, but the definition is named ${JSON.stringify(definition.fields.NAME)}`);
-    }
-  }
   return problems.count > problemsBefore ? undefined : parsed;
-}
-
-/** The item count is a small whole number, and the inputs are exactly ADD0 to ADD(count - 1). */
-function checkJoinItems(record: BlockRecord, mutation: Mutation | undefined, path: string, problems: Problems): void {
-  const items = mutation?.get("items");
-  if (items === undefined || !WHOLE.test(items) || Number(items) > MAX_JOIN_ITEMS) {
-    problems.add(pathTo(path, "mutation"), `items must be a whole number from 0 to ${MAX_JOIN_ITEMS}, found ${JSON.stringify(items ?? "(none)")}`);
-    return;
-  }
-  const inputs = Object.keys(record.shadows).filter((name) => JOIN_INPUT.test(name));
-  const expected = Array.from({ length: Number(items) }, (_, index) => `ADD${index}`);
-  if (inputs.length !== expected.length || expected.some((name) => !inputs.includes(name))) {
-    problems.add(pathTo(path, "shadows"), `items="${items}" needs the inputs ${expected.join(", ") || "(none)"}, found ${inputs.join(", ") || "(none)"}`);
-  }
 }
 
 class LoadedBlock implements Block {

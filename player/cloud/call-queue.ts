@@ -10,6 +10,9 @@ export type Operation = DistributiveOmit<CloudRequest, "id">;
 
 export type Transport = "socket" | "http";
 
+/** Bad gateway, service unavailable, gateway timeout. */
+const NOT_ANSWERED = new Set([502, 503, 504]);
+
 /** A call that failed; `status` is the service's answer (401, 404, 400, 503, …) when there was one. */
 export class CloudError extends Error {
   override name = "CloudError";
@@ -21,9 +24,9 @@ export class CloudError extends Error {
     super(message);
   }
 
-  /** Nothing answered, or the service's storage did not: a kept copy may stand in. */
+  /** Nothing answered, or the service's storage (or the gateway before it) did not: a kept copy may stand in. */
   get unanswered(): boolean {
-    return this.status === undefined || this.status === 503;
+    return this.status === undefined || NOT_ANSWERED.has(this.status);
   }
 }
 

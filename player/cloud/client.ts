@@ -82,6 +82,7 @@ interface Answer {
   readonly retryAfterMs?: unknown;
 }
 
+const UNAUTHORIZED = 401;
 const TOO_MANY_REQUESTS = 429;
 
 const isValue = (value: unknown): value is CloudValue => typeof value === "number" || typeof value === "string";
@@ -110,6 +111,7 @@ export class CloudClient {
   /** Why the last attempt found nothing to answer: what waiting calls fail with. */
   private trouble = new CloudError("the cloud service cannot be reached");
   private lastTrouble: CloudError | undefined;
+  private renewing = false;
   private started = false;
 
   constructor(private readonly options: CloudClientOptions) {
@@ -145,7 +147,7 @@ export class CloudClient {
    * Why calls cannot be answered now, while the last attempt found nothing to answer them;
    * undefined while the service is reachable or being asked.
    */
-  unreachable(): CloudError | undefined {
+  private unreachable(): CloudError | undefined {
     return this.connection.name === "backing-off" && this.connection.failures > 0 ? this.trouble : undefined;
   }
 
@@ -273,13 +275,20 @@ export class CloudClient {
     this.calls.takeBack("socket");
   }
 
+  /** Asks for a token to replace the refused one, once at a time. */
   private renewToken(): void {
     const renew = this.options.renewToken;
     const refused = this.token;
-    const kept = () => this.dispatch({ type: "token-kept" });
+    const kept = () => {
+      this.renewing = false;
+      this.dispatch({ type: "token-kept" });
+    };
     if (!renew) return kept();
+    if (this.renewing) return;
+    this.renewing = true;
     renew().then((token) => {
       if (token === undefined || token === refused) return kept();
+      this.renewing = false;
       this.token = token;
       this.dispatch({ type: "token-renewed" });
     }, kept);
@@ -383,6 +392,8 @@ export class CloudClient {
     }
     if (call.sentOn !== "http") return;
     this.dispatch({ type: "http-answered" });
+    // Over HTTP too a refused token is replaced for the calls after this one.
+    if (answer.status === UNAUTHORIZED) this.renewToken();
     this.onAnswer(call, answer);
   }
 

@@ -119,6 +119,8 @@ export class LocalFirstStore implements CloudStore {
     const unsent = field.record?.unsent.length ?? 0;
     if (unsent > 0) this.#sendInBackground(field);
     const failure = field.failure ?? this.options.channel.failing();
+    // A refusal is reported once; a service that does not answer, for as long as it does not.
+    if (!(field.failure instanceof CloudError && field.failure.unanswered)) field.failure = undefined;
     if (failure !== undefined) {
       // With nothing to send, asking again is what tells when the service is back.
       if (unsent === 0) this.#refreshLater(field);

@@ -1,7 +1,6 @@
 // A push button in one of the template shapes: a filled rectangle or a filled circle.
 import type { ButtonWidgetRecord } from "../../app/document/index.js";
 import type { WidgetState } from "../../program/state/widgets.js";
-import { ACCESSIBLE_NAMES } from "../../app/accessible-names.js";
 import { cssColor } from "../css-color.js";
 import { listenForPresses } from "../press.js";
 import { cssFontFamily } from "../fonts.js";
@@ -22,6 +21,7 @@ export class ButtonWidget implements WidgetView {
   constructor(
     private readonly record: ButtonWidgetRecord,
     interactions: WidgetInteractions,
+    accessibleName: string | undefined,
   ) {
     const attributes = record.attributes;
     this.element = document.createElement("button");
@@ -36,8 +36,7 @@ export class ButtonWidget implements WidgetView {
     style.color = cssColor(attributes.textColor);
     style.fontFamily = cssFontFamily(attributes.fontFamily);
     style.textAlign = attributes.textAlign;
-    const name = ACCESSIBLE_NAMES[record.id];
-    if (name) this.element.setAttribute("aria-label", name);
+    if (accessibleName) this.element.setAttribute("aria-label", accessibleName);
     listenForPresses(this.element, "release", () => interactions.pressButton(record.id));
   }
 

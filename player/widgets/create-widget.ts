@@ -1,5 +1,6 @@
 // One drawn view per visual widget record, by the record's type.
 import type { Project, VisualWidgetRecord } from "../../app/document/index.js";
+import type { AccessibleNames } from "../../app/document/run-message.js";
 import { ButtonWidget } from "./button-widget.js";
 import { ImageWidget } from "./image-widget.js";
 import { InputWidget } from "./input-widget.js";
@@ -14,14 +15,15 @@ export function createWidget(
   project: Project,
   base: string,
   interactions: WidgetInteractions,
+  names: AccessibleNames,
 ): DrawnWidget {
   switch (record.type) {
     case "TEXT_WIDGET":
-      return new TextWidget(record);
+      return new TextWidget(record, names.announced.includes(record.id));
     case "IMAGE_WIDGET":
-      return new ImageWidget(record, project.imageFiles.get(record.attributes.fileId), base, interactions);
+      return new ImageWidget(record, project.imageFiles.get(record.attributes.fileId), base, interactions, names.names[record.id]);
     case "NEW_BUTTON_WIDGET":
-      return new ButtonWidget(record, interactions);
+      return new ButtonWidget(record, interactions, names.names[record.id]);
     case "INPUT_WIDGET":
       return new InputWidget(record, interactions);
     case "RADIO_WIDGET":

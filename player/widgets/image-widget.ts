@@ -1,7 +1,6 @@
 // A picture from the document's image files, scaled into its box as its record says.
 import type { ImageFileRecord, ImageWidgetRecord } from "../../app/document/index.js";
 import type { WidgetState } from "../../program/state/widgets.js";
-import { ACCESSIBLE_NAMES } from "../../app/accessible-names.js";
 import { cssColor } from "../css-color.js";
 import { listenForPresses } from "../press.js";
 import { WidgetBox } from "./box.js";
@@ -23,6 +22,7 @@ export class ImageWidget implements WidgetView {
     file: ImageFileRecord | undefined,
     base: string,
     interactions: WidgetInteractions,
+    accessibleName: string | undefined,
   ) {
     const attributes = record.attributes;
     this.element = document.createElement("div");
@@ -42,7 +42,7 @@ export class ImageWidget implements WidgetView {
     // The fish answers as the finger lands, not when it lifts.
     this.element.tabIndex = 0;
     this.element.setAttribute("role", "button");
-    this.element.setAttribute("aria-label", ACCESSIBLE_NAMES[record.id] ?? record.title);
+    this.element.setAttribute("aria-label", accessibleName ?? record.title);
     // Presses land on the record's area, whatever size the program draws the picture at.
     this.element.style.setProperty("--press-width", `${record.size.width}px`);
     this.element.style.setProperty("--press-height", `${record.size.height}px`);

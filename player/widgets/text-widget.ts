@@ -1,7 +1,6 @@
 // A box of text: font, colour, alignment, background and overflow from its record.
 import type { TextWidgetRecord } from "../../app/document/index.js";
 import type { WidgetState } from "../../program/state/widgets.js";
-import { ANNOUNCED_TEXTS } from "../../app/accessible-names.js";
 import { cssColor, isLightColor } from "../css-color.js";
 import { cssFontFamily } from "../fonts.js";
 import { WidgetBox } from "./box.js";
@@ -15,7 +14,11 @@ export class TextWidget implements WidgetView {
   readonly box: WidgetBox;
   private readonly text: HTMLElement;
 
-  constructor(private readonly record: TextWidgetRecord) {
+  /** `announced`: a screen reader tells each change of the text as it happens. */
+  constructor(
+    private readonly record: TextWidgetRecord,
+    announced: boolean,
+  ) {
     const attributes = record.attributes;
     this.element = document.createElement("div");
     this.element.className = "player-text";
@@ -30,9 +33,9 @@ export class TextWidget implements WidgetView {
     style.textAlign = attributes.textAlign;
     style.justifyContent = attributes.justifyContent;
     style.overflow = attributes.overflow === "visible" ? "visible" : "hidden";
-    if (attributes.sizeAdaptive !== FIXED_SIZE) this.element.classList.add("player-text-grows");
+    if (attributes.sizeAdaptive !== FIXED_SIZE && attributes.overflow === "visible") this.element.classList.add("player-text-grows");
     if (isLightColor(attributes.color)) this.element.classList.add("player-text-light");
-    if (ANNOUNCED_TEXTS.has(record.id)) {
+    if (announced) {
       this.element.setAttribute("aria-live", "polite");
       this.element.setAttribute("aria-atomic", "true");
     }

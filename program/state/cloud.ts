@@ -8,6 +8,7 @@
 import type { Clock, Scheduler } from "../scheduler.js";
 import type { BlockContext, Value } from "../services.js";
 import type { FailureReporter } from "./failures.js";
+import { cloudWritable } from "./values.js";
 
 /** What a store answers a read with. */
 export interface CloudRead {
@@ -69,14 +70,14 @@ export class CloudFields {
       };
       tryRead();
     });
-    return this.scheduler.waitOn(value);
+    return this.scheduler.waitOn("getCloudDocumentFieldItem", value);
   }
 
   write(cloudDbId: string, key: string, value: Value, message: string, context?: BlockContext): Promise<void> {
-    const stored = attempt(() => this.store.write(cloudDbId, key, value)).catch((error: unknown) => {
+    const stored = attempt(() => this.store.write(cloudDbId, key, cloudWritable(value))).catch((error: unknown) => {
       this.report({ kind: "cloud", operation: "write", message, cloudDbId, key, error, context });
     });
-    return this.scheduler.waitOn(stored);
+    return this.scheduler.waitOn("setCloudDocumentFieldItem", stored);
   }
 }
 

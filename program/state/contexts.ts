@@ -41,8 +41,6 @@ export class ContextRunner {
     return this.#starting.at(-1);
   }
 
-  // The work runs at once. Whether it waited on anything is known then, so the scheduler can
-  // keep the run's place when it did not, whichever back end wrapped its value in a promise.
   withContextAsync<T>(work: () => Promise<T> | T, context: BlockContext): Promise<T> {
     const report = (error: unknown) =>
       this.#reported(error, () =>
@@ -50,18 +48,12 @@ export class ContextRunner {
           ? { kind: "block", context, procedure: error.context, error: error.error }
           : { kind: "block", context, error },
       );
-    const waitsBefore = this.scheduler.waits;
-    let result: Promise<T> | T;
     this.#starting.push(context);
     try {
-      result = work();
-    } catch (error) {
-      return this.scheduler.suspend(Promise.reject(report(error)));
+      return this.scheduler.blockWork(work, report);
     } finally {
       this.#starting.pop();
     }
-    if (!(result instanceof Promise)) return this.scheduler.suspend(result);
-    return this.scheduler.suspend(result, this.scheduler.waits !== waitsBefore, report);
   }
 
   // A procedure call fails with the context of its call block, so an unreported failure goes on

@@ -1,23 +1,22 @@
 // How values convert and combine. Shared by every player so that all of them read texts as
 // numbers, and write numbers as texts, the same way.
 //
-// - A text is a number only when it spells a plain decimal: an optional sign, digits with an
-//   optional fraction (".5" and "5." included), blanks around it allowed. Everything else,
-//   the empty text, letters, "1e5", "0x10" and "Infinity" included, reads as NaN: it is not a
+// - A text is read by the one decimal rule (common/number.ts): sign, fraction and exponent
+//   allowed, blanks around it too. A text that spells no number reads as NaN: it is not a
 //   whole number, comparisons with it are false and arithmetic with it gives NaN.
+// - Arithmetic is that of numbers, infinities included: an amount past the range of numbers is
+//   an infinity, and a product that overflows is one.
 // - A number is written in plain decimal digits at any size, never with an exponent: the
 //   shortest digits that read back as the same number; NaN is written "NaN" (which reads back as
 //   NaN), -0 as "0".
 // - A truth value reads as 1 or 0 and is written "true" or "false".
+import { readDecimal } from "../../common/number.js";
 import type { Value } from "../services.js";
-
-const PLAIN_DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)$/;
 
 export function toNumber(value: Value): number {
   if (typeof value === "number") return value;
   if (typeof value === "boolean") return value ? 1 : 0;
-  const text = value.trim();
-  return PLAIN_DECIMAL.test(text) ? Number(text) : Number.NaN;
+  return readDecimal(value);
 }
 
 export function toText(value: Value): string {
@@ -37,6 +36,14 @@ function numberText(value: number): string {
   const point = 1 + Number(exponentText);
   if (point <= 0) return `${sign}0.${"0".repeat(-point)}${digits}`;
   return sign + digits + "0".repeat(point - digits.length);
+}
+
+/** The value a cloud write sends: a number that is not finite has no place in a cloud field. */
+export function cloudWritable(value: Value): Value {
+  if (typeof value === "number" && !Number.isFinite(value)) {
+    throw new RangeError(`a cloud field holds finite numbers only, not ${toText(value)}`);
+  }
+  return value;
 }
 
 export function concatTexts(items: readonly Value[]): string {
@@ -59,9 +66,16 @@ export function randomInteger(boundA: Value, boundB: Value, random: () => number
   return low + Math.floor(random() * (high - low + 1));
 }
 
-/** True when the remainder is 0; a divisor of 0, or a value that is no number, gives false. */
+/**
+ * True when the remainder is 0; a divisor of 0, or a value that is no number, gives false. An
+ * infinity counts as whole: it stands for an amount past the range of numbers, and every number
+ * that large is whole (their spacing is far above 1).
+ */
 export function isDivisibleBy(numberToCheck: Value, divisor: Value): boolean {
-  return toNumber(numberToCheck) % toNumber(divisor) === 0;
+  const dividend = toNumber(numberToCheck);
+  const by = toNumber(divisor);
+  if (dividend === Infinity || dividend === -Infinity) return Number.isFinite(by) && by !== 0;
+  return dividend % by === 0;
 }
 
 export function subtract(a: Value, b: Value): number {

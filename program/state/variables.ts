@@ -21,14 +21,11 @@ export class Variables {
   }
 
   /**
-   * The value is stored unchanged: a text stays a text. A number past the range of numbers
-   * (or NaN) is refused, so that it never reaches a store loop and the cloud field behind it.
+   * The value is stored unchanged: a text stays a text, and every number the blocks compute is
+   * held, infinities included; only a cloud write refuses a number that is not finite.
    */
   set(variableId: string, value: Value): void {
     this.get(variableId);
-    if (typeof value === "number" && !Number.isFinite(value)) {
-      throw new RangeError(`${variableId} cannot hold ${value}: not a finite number`);
-    }
     this.#values.set(variableId, value);
     this.onChange(variableId, value);
   }

@@ -1,29 +1,17 @@
 // The in-memory form of a described block tree, before it is written out as records.
 // Value inputs always carry the shadow string of their default block: either that default
-// fills the input (a shadow block) or a real block covers it.
+// fills the input (a shadow block) or a real block covers it. Each block type's inputs, their
+// order and their defaults come from the program's catalogue.
+import { catalogueEntry, type DefaultBlock } from "../../program/catalogue.js";
 
 export const XHTML = "http://www.w3.org/1999/xhtml";
 
 export type BlockKind = "hat" | "statement" | "value" | "shadow";
 
-/** The default block of a value input, as its shadow string records it. */
-export interface ShadowSlot {
-  readonly type: string;
-  readonly field?: string;
-  /** Min, max, precision and an empty fourth part, as the editor writes them. */
-  readonly constraints?: string;
-  readonly allowText?: boolean;
-  readonly inline?: boolean;
-  /** Mutation attributes of the recorded default (the colour picker's). */
-  readonly mutation?: Readonly<Record<string, string>>;
-  /** Field value recorded for a covered default. */
-  readonly recorded?: string;
-}
-
 export type Input =
   | { readonly kind: "dummy"; readonly name: string }
   | { readonly kind: "statement"; readonly name: string; readonly chain: Block }
-  | { readonly kind: "value"; readonly name: string; readonly slot: ShadowSlot; readonly shadowId: string; readonly recorded: string; readonly block: Block };
+  | { readonly kind: "value"; readonly name: string; readonly slot: DefaultBlock; readonly shadowId: string; readonly recorded: string; readonly block: Block };
 
 export class Block {
   collapsed = false;
@@ -94,7 +82,7 @@ export function escapeXml(text: string): string {
   return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
 }
 
-export function valueInput(name: string, slot: ShadowSlot, arg: Arg): Input {
+export function valueInput(name: string, slot: DefaultBlock, arg: Arg): Input {
   if (arg instanceof Block) {
     if (arg.kind !== "shadow") throw new Error(`${arg.id}: a real block in ${name} needs the default it covers`);
     if (arg.type !== slot.type) throw new Error(`${arg.id}: ${arg.type} cannot fill ${name}, whose default is ${slot.type}`);
@@ -118,4 +106,56 @@ export function statementInput(name: string, chain: readonly Block[]): Input {
 
 export function dummyInput(name: string): Input {
   return { kind: "dummy", name };
+}
+
+/** A block's value and statement inputs by name: a value input takes an `Arg`, a statement input its chain. */
+export type InputArgs = Readonly<Record<string, Arg | readonly Block[]>>;
+
+function isChain(arg: Arg | readonly Block[]): arg is readonly Block[] {
+  return Array.isArray(arg);
+}
+
+/**
+ * A block of the given type with its inputs laid out as the catalogue lays out that type:
+ * dummy inputs in place, each value input with its default block, `items` inputs numbered.
+ */
+export function block(type: string, id: string, fields: Readonly<Record<string, string>>, args: InputArgs = {}, mutation = ""): Block {
+  const entry = catalogueEntry(type);
+  if (entry === undefined) throw new Error(`${id}: the catalogue has no block type ${type}`);
+  const used = new Set<string>();
+  const take = (name: string): Arg | readonly Block[] | undefined => {
+    if (!Object.hasOwn(args, name)) return undefined;
+    used.add(name);
+    return args[name];
+  };
+  const inputs = entry.layout.flatMap((layout): Input[] => {
+    switch (layout.kind) {
+      case "dummy":
+        return [dummyInput(layout.name)];
+      case "statement": {
+        const chain = take(layout.name);
+        if (chain === undefined || !isChain(chain)) throw new Error(`${id}: ${type} needs a chain in ${layout.name}`);
+        return [statementInput(layout.name, chain)];
+      }
+      case "value": {
+        const arg = take(layout.name);
+        if (arg === undefined && layout.optional) return [];
+        if (arg === undefined || isChain(arg)) throw new Error(`${id}: ${type} needs a value in ${layout.name}`);
+        return [valueInput(layout.name, layout.default, arg)];
+      }
+      case "items": {
+        const items: Input[] = [];
+        for (let index = 0; ; index += 1) {
+          const arg = take(`${layout.prefix}${index}`);
+          if (arg === undefined) return items;
+          if (isChain(arg)) throw new Error(`${id}: ${type} needs a value in ${layout.prefix}${index}`);
+          items.push(valueInput(`${layout.prefix}${index}`, layout.default, arg));
+        }
+      }
+    }
+  });
+  const unused = Object.keys(args).filter((name) => !used.has(name));
+  if (unused.length > 0) throw new Error(`${id}: ${type} has no input ${unused.join(", ")}`);
+  const kind: BlockKind = entry.form === "value" ? (entry.shadow ? "shadow" : "value") : entry.form;
+  return new Block(id, type, kind, fields, inputs, mutation);
 }

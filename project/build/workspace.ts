@@ -1,11 +1,12 @@
 // Writes described block trees out as a workspace: block records, connection records and
 // shadow strings, in the stored field order.
 import type { BlockRecord, ConnectionRecord, ConstraintRecord, WorkspaceRecord } from "../../app/document/records.js";
-import { type Block, type Input, type ShadowSlot, XHTML, escapeXml } from "./blocks.js";
+import type { DefaultBlock } from "../../program/catalogue.js";
+import { type Block, type Input, XHTML, escapeXml } from "./blocks.js";
 
 const BLOCK_ID = /^[A-Za-z0-9]{20}$/;
 
-export function shadowString(slot: ShadowSlot, id: string, recorded: string): string {
+export function shadowString(slot: DefaultBlock, id: string, recorded: string): string {
   if (slot.type === "logic_empty") {
     return `<empty xmlns="${XHTML}" type="logic_empty" id="${id}" visible="visible" editable="false"></empty>`;
   }

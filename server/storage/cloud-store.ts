@@ -201,10 +201,11 @@ export class CloudStore {
 
   private async commit(batch: Batch): Promise<void> {
     const reads = [...batch.reads.values()];
+    const { sent, answeredBy } = withoutOverwritten(batch.operations.map((entry) => entry.operation));
     let result: CommitResult;
     try {
       result = await this.backend.commit(
-        batch.operations.map((entry) => entry.operation),
+        sent,
         reads.map((read) => read.ref),
       );
       this.stalled = false;
@@ -215,7 +216,7 @@ export class CloudStore {
       else for (const read of reads) for (const waiter of read.waiters) fail(waiter, error);
       return;
     }
-    batch.operations.forEach(({ waiter }, index) => settle(waiter, result.operations[index]!));
+    batch.operations.forEach(({ waiter }, index) => settle(waiter, result.operations[answeredBy[index]!]!));
     answerReads(reads, result);
   }
 
@@ -226,6 +227,26 @@ export class CloudStore {
       for (const read of reads) for (const waiter of read.waiters) fail(waiter, error);
     }
   }
+}
+
+/**
+ * The operations to send: a plain set (no write id) that a later plain set of the same field
+ * overwrites in the same commit changes nothing that stays, so it is not sent and is answered
+ * as the set that overwrites it is (the field as the commit leaves it). answeredBy gives, per
+ * operation, the index of the sent one whose outcome answers it.
+ */
+function withoutOverwritten(operations: readonly FieldOperation[]): { sent: FieldOperation[]; answeredBy: number[] } {
+  const lastPlainSet = new Map<string, number>();
+  operations.forEach((operation, index) => {
+    if (operation.kind === "set" && operation.writeId === undefined) lastPlainSet.set(refKey(operation), index);
+  });
+  const sent: FieldOperation[] = [];
+  const sentIndex = operations.map((operation, index) => {
+    const last = operation.kind === "set" && operation.writeId === undefined ? lastPlainSet.get(refKey(operation)) : undefined;
+    return last === undefined || last === index ? sent.push(operation) - 1 : -1;
+  });
+  const answeredBy = operations.map((operation, index) => (sentIndex[index]! >= 0 ? sentIndex[index]! : sentIndex[lastPlainSet.get(refKey(operation))!]!));
+  return { sent, answeredBy };
 }
 
 function answerReads(reads: readonly ReadWaiters[], result: CommitResult): void {

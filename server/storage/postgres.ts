@@ -90,9 +90,9 @@ export async function openPostgresBackend(connectionString: string, schema: stri
     name: "cloud_apply",
     text: `SELECT item, value, version, problem FROM ${apply}($1, $2::text[], $3::text[], $4::int[], $5::text[], $6::text[], $7::float8[], $8::text[], $9::text[])`,
   };
-  // Batches of sets alone, the most common kind of write, in one statement: the last set of
-  // each field whose id is new (or that has none) is written where it changes the value, the rows
-  // locked in key order first; a field it leaves as it was is neither locked nor written.
+  // Batches of sets alone in one statement: the last set of each field whose id is new (or
+  // that has none) is written where it changes the value, the rows locked in key order first; a
+  // field it leaves as it was is neither locked nor written.
   const setStatement = {
     name: "cloud_set",
     text: `WITH fields (item, db_id, field_key) AS (
@@ -106,23 +106,14 @@ export async function openPostgresBackend(connectionString: string, schema: stri
       SELECT DISTINCT ON (i.item) i.item, i.value FROM input AS i LEFT JOIN recorded AS r ON r.write_id = i.write_id
       WHERE i.kind = 'set' AND (i.write_id IS NULL OR r.write_id IS NOT NULL)
       ORDER BY i.item, i.ord DESC
-    ), locked AS (
-      SELECT c.db_id, c.field_key, l.item, l.value FROM ${table} AS c
-      JOIN fields AS f ON c.db_id = f.db_id AND c.field_key = f.field_key
-      JOIN last_set AS l ON l.item = f.item
-      WHERE c.project_id = $1 AND c.value IS DISTINCT FROM l.value
-      ORDER BY c.db_id, c.field_key
-      FOR UPDATE OF c
-    ), updated AS (
-      UPDATE ${table} AS c SET value = l.value, version = c.version + 1 FROM locked AS l
-      WHERE c.project_id = $1 AND c.db_id = l.db_id AND c.field_key = l.field_key
-      RETURNING l.item, c.value, c.version
-    )
-    SELECT item, value, version, NULL::text AS problem FROM updated
-    UNION ALL
-    SELECT f.item, c.value, c.version, NULL FROM fields AS f
-    JOIN ${table} AS c ON c.project_id = $1 AND c.db_id = f.db_id AND c.field_key = f.field_key
-    WHERE NOT EXISTS (SELECT 1 FROM updated AS u WHERE u.item = f.item)`,
+    ) ${lockWriteAndAnswer(table, "SELECT f.db_id, f.field_key, l.item, l.value FROM fields AS f JOIN last_set AS l ON l.item = f.item")}`,
+  };
+  // Plain sets (no ids), one per field, the others' fields read beside them: the same with nothing to record or choose.
+  const plainSetStatement = {
+    name: "cloud_set_plain",
+    text: `WITH fields (item, db_id, field_key, value) AS (
+      SELECT i::int, d, k, v FROM unnest($2::text[], $3::text[], $4::text[]) WITH ORDINALITY AS t (d, k, v, i)
+    ) ${lockWriteAndAnswer(table, "SELECT db_id, field_key, item, value FROM fields WHERE value IS NOT NULL")}`,
   };
   const insertMissing = {
     name: "cloud_provision",
@@ -164,12 +155,7 @@ export async function openPostgresBackend(connectionString: string, schema: stri
 
   async function commit(operations: readonly FieldOperation[], reads: readonly FieldRef[]): Promise<CommitResult> {
     const call = applyCall(operations, reads);
-    const onlySets = operations.every((operation) => operation.kind === "set");
-    const result = await query<{ item: number; value: string | null; version: string | null; problem: string | null }>(
-      onlySets
-        ? { ...setStatement, values: [projectId, call.fieldDbs, call.fieldKeys, call.opFields, call.opKinds, call.opValues, call.opIds, call.recorded] }
-        : { ...applyStatement, values: [projectId, call.fieldDbs, call.fieldKeys, call.opFields, call.opKinds, call.opValues, call.opDeltas, call.opIds, call.recorded] },
-    );
+    const result = await query<{ item: number; value: string | null; version: string | null; problem: string | null }>(statementFor(operations, call));
     const fields: (VersionedValue | null)[] = call.fieldDbs.map(() => null);
     const problems = new Map<number, string>();
     for (const row of result.rows) {
@@ -178,14 +164,27 @@ export async function openPostgresBackend(connectionString: string, schema: stri
     }
     return {
       operations: operations.map((_, index): OperationOutcome => {
-        const sent = call.sentAs[index];
-        const problem = sent === undefined ? undefined : problems.get(sent);
+        const problem = problems.get(index + 1);
         if (problem !== undefined) return { kind: "refused", problem };
-        const field = fields[call.fieldOf[index]! - 1];
+        const field = fields[call.opFields[index]! - 1];
         return field ? { kind: "stored", ...field } : { kind: "missing" };
       }),
       reads: call.readFields.map((index) => fields[index - 1] ?? null),
     };
+  }
+
+  /** The lightest statement that does the batch's work: most batches are sets alone, most of those without ids. */
+  function statementFor(operations: readonly FieldOperation[], call: ReturnType<typeof applyCall>): pg.QueryConfig {
+    if (operations.every((operation) => operation.kind === "set" && operation.writeId === undefined)) {
+      // The last value set per field; null for the fields only read.
+      const values: (string | null)[] = call.fieldDbs.map(() => null);
+      call.opFields.forEach((field, index) => (values[field - 1] = call.opValues[index]!));
+      return { ...plainSetStatement, values: [projectId, call.fieldDbs, call.fieldKeys, values] };
+    }
+    if (operations.every((operation) => operation.kind === "set")) {
+      return { ...setStatement, values: [projectId, call.fieldDbs, call.fieldKeys, call.opFields, call.opKinds, call.opValues, call.opIds, call.recorded] };
+    }
+    return { ...applyStatement, values: [projectId, call.fieldDbs, call.fieldKeys, call.opFields, call.opKinds, call.opValues, call.opDeltas, call.opIds, call.recorded] };
   }
 
   return {
@@ -210,6 +209,30 @@ export async function openPostgresBackend(connectionString: string, schema: stri
 }
 
 /**
+ * The rest of a set statement, after its CTE "fields" (item, db_id, field_key): the rows that
+ * `changes` (db_id, field_key, item, value) would change are locked in key order and written;
+ * then every field's row is answered, as written or as it was.
+ */
+function lockWriteAndAnswer(table: string, changes: string): string {
+  return `, locked AS (
+      SELECT c.db_id, c.field_key, n.item, n.value FROM ${table} AS c
+      JOIN (${changes}) AS n ON c.db_id = n.db_id AND c.field_key = n.field_key
+      WHERE c.project_id = $1 AND c.value IS DISTINCT FROM n.value
+      ORDER BY c.db_id, c.field_key
+      FOR UPDATE OF c
+    ), updated AS (
+      UPDATE ${table} AS c SET value = l.value, version = c.version + 1 FROM locked AS l
+      WHERE c.project_id = $1 AND c.db_id = l.db_id AND c.field_key = l.field_key
+      RETURNING l.item, c.value, c.version
+    )
+    SELECT item, value, version, NULL::text AS problem FROM updated
+    UNION ALL
+    SELECT f.item, c.value, c.version, NULL FROM fields AS f
+    JOIN ${table} AS c ON c.project_id = $1 AND c.db_id = f.db_id AND c.field_key = f.field_key
+    WHERE NOT EXISTS (SELECT 1 FROM updated AS u WHERE u.item = f.item)`;
+}
+
+/**
  * The arguments of one call of the apply function: the fields touched (numbered from 1), the
  * operations in order, and the ids to record. An id met earlier in the batch (as an
  * operation's or a superseded one) is a repeat here: the function applies only ids it records
@@ -228,32 +251,14 @@ function applyCall(operations: readonly FieldOperation[], reads: readonly FieldR
     }
     return index;
   };
-  // A plain set that a later plain set of the same field overwrites in this batch changes
-  // nothing that stays: it is answered with the field, unsent.
-  const overwritten = new Set<number>();
-  const lastPlainSet = new Map<string, number>();
-  operations.forEach((operation, index) => {
-    if (operation.kind !== "set" || operation.writeId !== undefined) return;
-    const earlier = lastPlainSet.get(refKey(operation));
-    if (earlier !== undefined) overwritten.add(earlier);
-    lastPlainSet.set(refKey(operation), index);
-  });
   const seen = new Set<WriteId>();
-  /** Per operation, its number among those sent (from 1), or undefined when it is not sent. */
-  const sentAs: (number | undefined)[] = [];
-  const fieldOf: number[] = [];
   const opFields: number[] = [];
   const opKinds: string[] = [];
   const opValues: (string | null)[] = [];
   const opDeltas: (number | null)[] = [];
   const opIds: (string | null)[] = [];
-  for (const [index, operation] of operations.entries()) {
-    fieldOf.push(indexOf(operation));
-    if (overwritten.has(index)) {
-      sentAs.push(undefined);
-      continue;
-    }
-    sentAs.push(opFields.push(fieldOf[index]!));
+  for (const operation of operations) {
+    opFields.push(indexOf(operation));
     const repeat = operation.writeId !== undefined && seen.has(operation.writeId);
     if (operation.writeId !== undefined) seen.add(operation.writeId);
     if (operation.kind === "set") for (const id of operation.supersedes ?? []) seen.add(id);
@@ -263,7 +268,7 @@ function applyCall(operations: readonly FieldOperation[], reads: readonly FieldR
     opIds.push(repeat ? null : (operation.writeId ?? null));
   }
   const readFields = reads.map(indexOf);
-  return { fieldDbs, fieldKeys, fieldOf, sentAs, opFields, opKinds, opValues, opDeltas, opIds, recorded: [...seen].sort(), readFields };
+  return { fieldDbs, fieldKeys, opFields, opKinds, opValues, opDeltas, opIds, recorded: [...seen].sort(), readFields };
 }
 
 /**

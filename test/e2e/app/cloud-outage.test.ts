@@ -1,5 +1,5 @@
-// The cloud service goes away and comes back: the app keeps working, tells the user what
-// failed, and neither loses a gain nor stores a value it never read.
+// The cloud service goes away and comes back: the app keeps working from the device's copy,
+// tells the user what failed, and neither loses a gain nor stores a value it never read.
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import {
@@ -57,14 +57,13 @@ describe("cloud service outage", () => {
     await waitForField(app, MERIT_FIELD, 13, 10_000);
   });
 
-  test("reads that fail are reported and tried again; the stored values survive", async () => {
+  test("reads the service does not answer come from the device's copy and are reported; the stored values survive", async () => {
     const { page } = phone;
     await app.stopServer();
     await widget(page, GO_STEAL).tap();
     await page.locator(`[data-screen-id="${STEAL_SCREEN}"]`).waitFor();
     await page.locator(NOTICE, { hasText: "无法获取值" }).waitFor({ timeout: 15_000 });
-    // Nothing was read, so nothing is shown as loaded: the count text still shows what
-    // the merit screen had loaded.
+    // The count comes from the device's copy: what the merit screen had loaded.
     await waitForText(page, COUNT_TEXT, "偷取总次数    3");
 
     await app.restartServer();

@@ -9,7 +9,7 @@ import { after, before, describe, test } from "node:test";
 import { cloudSocketUrl, fieldPath } from "../../../common/cloud-protocol.js";
 import { widget as ids } from "../../../project/build/names.js";
 import { launchBrowser, phoneContext } from "../../support/browser.js";
-import { centreOf, CLOUD_DB, MERIT_FIELD, openPhone, startApp, waitForField, waitForKnocks, waitForSplashGone, waitForText, type AppUnderTest } from "./support.js";
+import { centreOf, CLOUD_DB, MERIT_FIELD, openPhone, startApp, waitForField, waitForKnocks, waitForSplashGone, waitForText, waitInPage, type AppUnderTest } from "./support.js";
 
 /** What the foreign page got for each attempt. */
 interface Attempts {
@@ -168,13 +168,13 @@ describe("pages of other origins", () => {
       await waitForKnocks(page, 3);
       await waitForField(app, MERIT_FIELD, 10);
       // The worker fetched and kept the shell under the policy it was served with.
-      await page.waitForFunction(
+      await waitInPage(
+        page,
         async () => {
           const kept = (await (await caches.open("app-shell-v1")).keys()).map((request) => new URL(request.url).pathname);
           return kept.includes("/") && kept.filter((path) => path.endsWith(".woff")).length === 2 && kept.some((path) => path.includes("/token-"));
         },
-        null,
-        { timeout: 10_000, polling: 100 },
+        "the shell kept",
       );
       assert.deepEqual(await page.evaluate(() => (window as unknown as { violations: string[] }).violations), []);
       assert.deepEqual(phone.console.filter((line) => /Content.Security.Policy|Refused to/i.test(line)), []);

@@ -21,6 +21,8 @@ export { CLOUD_DB, MERIT_KEY as MERIT_FIELD, MERIT_SCREEN, STEAL_COUNT_KEY as ST
 export interface AppUnderTest {
   readonly browser: Browser;
   readonly url: string;
+  /** The folder the server serves the built app from (read again at each start). */
+  readonly buildDir: string;
   readonly server: RunningServer;
   /** Reads a cloud field through the server's API, as stored in its database. */
   readField(key: string): Promise<unknown>;
@@ -63,6 +65,7 @@ export async function startApp(settings: Partial<Settings> = {}): Promise<AppUnd
 
   return {
     browser,
+    buildDir,
     get url() {
       return server.url;
     },
@@ -218,19 +221,28 @@ export async function waitForKnocks(page: Page, count: number): Promise<void> {
   );
 }
 
-/** Waits until the service worker keeps the whole shell: the page, its scripts, the fonts and the fish picture. */
-export async function waitForShellKept(page: Page, timeout = 10_000): Promise<void> {
-  // Polled from here: waitForFunction takes the promise of an async check for a true answer.
+/**
+ * Polls an async check in the page, given `texts`, until it answers true. (waitForFunction would take the
+ * promise of an async check for a true answer at once.)
+ */
+export async function waitInPage(page: Page, check: (texts: string[]) => Promise<boolean>, what: string, timeout = 10_000, texts: string[] = []): Promise<void> {
   const deadline = Date.now() + timeout;
-  for (;;) {
-    const kept = await page.evaluate(async () => {
-      const paths = (await (await caches.open("app-shell-v1")).keys()).map((request) => new URL(request.url).pathname);
-      return paths.includes("/") && paths.some((path) => path.endsWith(".js")) && paths.filter((path) => path.endsWith(".woff")).length === 2 && paths.some((path) => path.endsWith(".png"));
-    });
-    if (kept) return;
-    if (Date.now() > deadline) throw new Error(`the service worker did not keep the shell within ${timeout} ms`);
+  while (!(await page.evaluate(check, texts))) {
+    if (Date.now() > deadline) throw new Error(`${what}: not within ${timeout} ms`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+}
+
+/** Waits until the service worker keeps the whole shell: the page, its scripts, the fonts and the fish picture. */
+export async function waitForShellKept(page: Page): Promise<void> {
+  await waitInPage(
+    page,
+    async () => {
+      const paths = (await (await caches.open("app-shell-v1")).keys()).map((request) => new URL(request.url).pathname);
+      return paths.includes("/") && paths.some((path) => path.endsWith(".js")) && paths.filter((path) => path.endsWith(".woff")).length === 2 && paths.some((path) => path.endsWith(".png"));
+    },
+    "the service worker keeps the shell",
+  );
 }
 
 /** Taps the fish `times` times and waits for every knock, counted from `knocksBefore`. */

@@ -3,6 +3,7 @@
 // chromium's network log; those its service worker makes on its behalf (the page and start
 // script network first, revalidations of kept files) from the context's request events.
 import type { Page } from "playwright-core";
+import { waitInPage } from "./support.js";
 
 export interface Transfer {
   readonly url: string;
@@ -92,10 +93,15 @@ export async function visit(page: Page, url: string, meritTextId: string): Promi
  * may be sent a file again in full.
  */
 export async function shellKept(page: Page): Promise<void> {
-  await page.waitForFunction(async () => {
-    if (!navigator.serviceWorker.controller) return false;
-    const kept = new Set((await (await caches.open("app-shell-v1")).keys()).map((request) => request.url));
-    const loaded = performance.getEntriesByType("resource").map((entry) => entry.name);
-    return loaded.filter((url) => new URL(url).origin === location.origin && !new URL(url).pathname.startsWith("/api/")).every((url) => kept.has(url));
-  }, null, { timeout: 15_000, polling: 100 });
+  await waitInPage(
+    page,
+    async () => {
+      if (!navigator.serviceWorker.controller) return false;
+      const kept = new Set((await (await caches.open("app-shell-v1")).keys()).map((request) => request.url));
+      const loaded = performance.getEntriesByType("resource").map((entry) => entry.name);
+      return loaded.filter((url) => new URL(url).origin === location.origin && !new URL(url).pathname.startsWith("/api/")).every((url) => kept.has(url));
+    },
+    "every file the page loaded kept",
+    15_000,
+  );
 }

@@ -25,7 +25,7 @@ const cases: { readonly text: string; readonly value?: number }[] = [
   { text: ".5", value: 0.5 },
   { text: "" },
   { text: "0x10" },
-  { text: " 1" },
+  { text: " 1", value: 1 },
   { text: "Infinity" },
   { text: "1e999" },
 ];

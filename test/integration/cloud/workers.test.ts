@@ -4,7 +4,7 @@ import { once } from "node:events";
 import { get } from "node:http";
 import { connect } from "node:net";
 import { join } from "node:path";
-import { describe, test } from "node:test";
+import { describe, test, type TestContext } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import WebSocket from "ws";
 import { cloudSocketUrl, type VersionedValue } from "../../../common/cloud-protocol.js";
@@ -239,24 +239,11 @@ forEachBackend((name, createBackend) => {
     });
 
     test("no acknowledged write is lost or undone: 3000 writes from four processes at once, each read back through another", async (t) => {
-      const backend = createBackend();
-      t.after(() => backend.dispose());
-      const set = await startSet(backend, 4);
-      t.after(() => stop(set));
-      const token = await issueProjectToken(readSecretOf(backend), FIXTURE_PROJECT_ID);
-      const sockets = await socketsOnEachProcess(set, token, 4);
-      t.after(() => sockets.forEach((socket) => socket.close()));
-      await checkAcknowledgedWrites(sockets, 3000);
+      await checkAcknowledgedWrites(await socketsOnNewSet(t, createBackend(), 4, 1), 3000);
     });
 
     test("adds from many sockets on every process sum exactly, and an id resent through another process counts once", async (t) => {
-      const backend = createBackend();
-      t.after(() => backend.dispose());
-      const set = await startSet(backend, 4);
-      t.after(() => stop(set));
-      const token = await issueProjectToken(readSecretOf(backend), FIXTURE_PROJECT_ID);
-      const sockets = [...(await socketsOnEachProcess(set, token, 4)), ...(await socketsOnEachProcess(set, token, 4))];
-      t.after(() => sockets.forEach((socket) => socket.close()));
+      const sockets = await socketsOnNewSet(t, createBackend(), 4, 2);
       const start = (await sockets[0]!.read(STEALS)).value as number;
       // Each socket adds 1 fifty times without waiting, and every add is also sent again through the next socket.
       await Promise.all(
@@ -339,6 +326,18 @@ onPostgres((url) => {
     await checkAcknowledgedWrites(sockets, 3000);
   });
 });
+
+/** A set of `workers` processes on the backend, with `perProcess` sockets on each; all gone after the test. */
+async function socketsOnNewSet(t: TestContext, backend: Backend, workers: number, perProcess: number): Promise<ProcessSocket[]> {
+  t.after(() => backend.dispose());
+  const set = await startSet(backend, workers);
+  t.after(() => stop(set));
+  const token = await issueProjectToken(readSecretOf(backend), FIXTURE_PROJECT_ID);
+  const sockets: ProcessSocket[] = [];
+  t.after(() => sockets.forEach((socket) => socket.close()));
+  for (let round = 0; round < perProcess; round++) sockets.push(...(await socketsOnEachProcess(set, token, workers)));
+  return sockets;
+}
 
 /**
  * Every socket writes its own values to one field, all at once; each answered write is read back

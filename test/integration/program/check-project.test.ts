@@ -25,7 +25,7 @@ async function check(document: Document): Promise<{ code: number; stderr: string
   try {
     const file = join(folder, "project.json");
     await writeFile(file, JSON.stringify(document));
-    await promisify(execFile)(process.execPath, ["--import", "tsx", "app/check-project.ts", file], { cwd: root });
+    await promisify(execFile)(process.execPath, ["--import", "tsx", "scripts/check-project.ts", file], { cwd: root });
     return { code: 0, stderr: "" };
   } catch (error) {
     const failed = error as { code: number; stderr: string };

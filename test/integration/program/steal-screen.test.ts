@@ -65,21 +65,41 @@ describe("steal screen", () => {
     });
   }
 
-  it("a steal that would take the merit past the range of numbers fails, and the stored merit stays a number", async () => {
-    const player = await stealScreen(50, 0);
-    const huge = "1" + "0".repeat(308);
-    player.typeInto(STEAL.amount, huge);
-    player.choose(STEAL.victim, 2);
-    await player.advance(20);
-    for (let press = 0; press < 2; press += 1) {
+  // Amounts far past the range of numbers: the arithmetic runs into infinities, each row still
+  // shows its outcome, and only the cloud refuses to store a merit that is no longer finite.
+  const huge = [
+    { name: "佛祖, 1 and 308 zeros with a count that becomes 2", amount: "1" + "0".repeat(308), victim: 1, steals: 1, merit: 50, count: 2, shown: "偷取失败", stake: Infinity },
+    { name: "佛祖, past the range", amount: "1e400", victim: 1, steals: 0, merit: 50, count: 1, shown: "偷取失败", stake: Infinity },
+    { name: "佛祖, a negative amount past the range", amount: "-1e400", victim: 1, steals: 0, merit: -Infinity, count: 1, shown: "偷取成功", stake: -Infinity },
+    { name: "作者, past the range", amount: "1e400", victim: 2, steals: 0, merit: -Infinity, count: 1, shown: "偷取失败", stake: 0 },
+    { name: "an amount with a fraction, written with an exponent", amount: "1e-7", victim: 1, steals: 0, merit: 47, count: 0, shown: PUNISHED, stake: 0 },
+  ];
+
+  for (const outcome of huge) {
+    it(`one steal of a huge amount: ${outcome.name}`, async () => {
+      const player = await stealScreen(50, outcome.steals);
+      player.typeInto(STEAL.amount, outcome.amount);
+      player.choose(STEAL.victim, outcome.victim);
+      await player.advance(20);
       player.pressButton(STEAL.start);
-      await player.advance(2100);
-    }
-    assert.equal(player.variables.get(VARIABLES.merit), 50 - 1e308);
-    assert.equal(player.cloud.get(CLOUD_DB, MERIT_FIELD), 50 - 1e308);
-    assert.equal(player.failures.length, 1);
-    assert.match(String((player.failures[0] as { error: unknown }).error), new RegExp(`${VARIABLES.merit} cannot hold -Infinity: not a finite number`));
-  });
+      await player.advance(1);
+      assert.equal(player.variables.get(VARIABLES.merit), outcome.merit);
+      assert.equal(player.variables.get(VARIABLES.steals), outcome.count);
+      assert.equal(player.variables.get(VARIABLES.stake), outcome.stake);
+      assert.equal(result(player).content, outcome.shown);
+      assert.equal(result(player).visible, true);
+      await player.advance(100);
+      const finite = Number.isFinite(outcome.merit);
+      assert.equal(player.cloud.get(CLOUD_DB, MERIT_FIELD), finite ? outcome.merit : 50, "a merit that is not finite leaves the stored one as it was");
+      assert.equal(player.cloud.get(CLOUD_DB, STEALS_FIELD), outcome.count);
+      const refusals = player.failures.map((failure) => (failure.kind === "cloud" ? `${failure.operation} ${failure.key} ${failure.message}` : failure.kind));
+      if (finite) assert.deepEqual(refusals, []);
+      else {
+        assert.ok(refusals.length > 0);
+        assert.deepEqual(new Set(refusals), new Set([`write ${MERIT_FIELD} 无法设置该值`]));
+      }
+    });
+  }
 
   it("after a stake check, the button is back at 开偷 within the same press", async () => {
     const player = await stealScreen(50, 0);

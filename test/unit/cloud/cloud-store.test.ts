@@ -46,11 +46,13 @@ test("operations of one turn share one commit and are answered only after it", {
   const { backend, commits } = heldBackend();
   const store = new CloudStore(backend, { deadlineMs: 60_000 });
   const acknowledged: string[] = [];
-  const writes = [store.apply(set("a", 1)), store.apply(set("a", 2)), store.apply(set("b", "x"))].map((write, index) => write.then(() => acknowledged.push(`w${index}`)));
+  const applied = [store.apply(set("a", 1)), store.apply(set("a", 2)), store.apply(set("b", "x"))];
+  const writes = applied.map((write, index) => write.then(() => acknowledged.push(`w${index}`)));
   const read = store.read(field("a"));
   await turn();
   assert.equal(commits.length, 1);
-  assert.deepEqual(commits[0]!.operations.map(plain), [{ key: "a", value: 1 }, { key: "a", value: 2 }, { key: "b", value: "x" }]);
+  // The plain set of "a" that the next one overwrites is not sent; both are answered alike.
+  assert.deepEqual(commits[0]!.operations.map(plain), [{ key: "a", value: 2 }, { key: "b", value: "x" }]);
   await turn();
   assert.deepEqual(acknowledged, [], "acknowledged before the commit");
 
@@ -60,6 +62,8 @@ test("operations of one turn share one commit and are answered only after it", {
   assert.equal(commits.length, 1);
   commits[0]!.finish();
   await Promise.all(writes);
+  const a = { kind: "stored", value: 2, version: 1 };
+  assert.deepEqual(await Promise.all(applied), [a, a, { kind: "stored", value: "x", version: 1 }]);
   assert.deepEqual(await read, { value: 2, version: 1 }, "one commit is one version step");
   await turn();
   assert.equal(commits.length, 2);

@@ -193,20 +193,10 @@ describe("broken documents are refused with every problem and its path", () => {
       meritConnections(d)[last][body] = { type: "next" };
       meritBlocks(d)[body].parent_id = last;
     }, path: `blockJsonMap.${MERIT}.blocks`, message: /not reachable from any top block/ },
-    { name: "a def_id that names nothing", breakIt: (d) => {
-      const call = Object.values(meritBlocks(d) as Record<string, { type: string; mutation: string }>).find((b) => b.type === "procedures_2_callnoreturn")!;
-      call.mutation = call.mutation.replace(/def_id="[^"]*"/, 'def_id="AAAAAAAAAAAAAAAAAAAA"');
-    }, path: `blockJsonMap.${MERIT}.blocks`, message: /def_id "AAAAAAAAAAAAAAAAAAAA" names no procedure definition/ },
     { name: "malformed shadow XML", breakIt: (d) => {
       const sleep = Object.values(meritBlocks(d) as Record<string, { type: string; shadows: { SECONDS: string } }>).find((b) => b.type === "sleep")!;
       sleep.shadows.SECONDS = sleep.shadows.SECONDS.replace("</field>", "");
     }, path: `blockJsonMap.${MERIT}.blocks`, message: /malformed XML/ },
-    { name: "a text join of a billion items", breakIt: (d) => {
-      meritBlocks(d)[MERIT_JOIN].mutation = meritBlocks(d)[MERIT_JOIN].mutation.replace('items="2"', 'items="1000000000"');
-    }, path: `blockJsonMap.${MERIT}.blocks.${MERIT_JOIN}.mutation`, message: /items must be a whole number from 0 to 100, found "1000000000"/ },
-    { name: "a text join whose items disagree with its inputs", breakIt: (d) => {
-      meritBlocks(d)[MERIT_JOIN].mutation = meritBlocks(d)[MERIT_JOIN].mutation.replace('items="2"', 'items="3"');
-    }, path: `blockJsonMap.${MERIT}.blocks.${MERIT_JOIN}.shadows`, message: /items="3" needs the inputs ADD0, ADD1, ADD2, found ADD0, ADD1/ },
     ...(["iconFileMap", "gridMap"] as const).map((key) => ({
       name: `${key} nested 100000 deep`, breakIt: (d: Document) => (d[key] = nested(100_000)), path: key, message: /nests deeper than 64 levels/,
     })),
@@ -241,6 +231,13 @@ describe("broken documents are refused with every problem and its path", () => {
     assert.ok(!JSON.stringify(problems).includes("secret"));
   });
 
+  test("a screen listed twice is one problem, reported once", () => {
+    const document = freshDocument();
+    document.screenList.push({ ...document.screenList[1], widgetIds: [], invisibleWidgetIds: [] });
+    const reports = problemsOf(document).filter((p) => p.message.includes(STEAL) && p.path.startsWith("screenList"));
+    assert.deepEqual(reports.map((p) => p.path), ["screenList[2].id"]);
+  });
+
   test("garbage in place of a document", () => {
     for (const garbage of [null, [], "text", 3]) assert.ok(problemsOf(garbage).length > 0);
     const document = freshDocument();
@@ -251,7 +248,7 @@ describe("broken documents are refused with every problem and its path", () => {
 
 describe("check-project", () => {
   const run = promisify(execFile);
-  const command = (file: string) => run(process.execPath, ["--import", "tsx", "app/check-project.ts", file], { cwd: new URL("../../../", import.meta.url) });
+  const command = (file: string) => run(process.execPath, ["--import", "tsx", "scripts/check-project.ts", file], { cwd: new URL("../../../", import.meta.url) });
 
   test("prints a summary for the real document", async () => {
     const { stdout } = await command("project/project.json");

@@ -213,4 +213,21 @@ describe("the client over a fake socket and clock", () => {
     assert.equal(client.failing(), undefined);
     client.close();
   });
+
+  test("over HTTP a refused token is replaced too, and the next call carries the fresh one", async () => {
+    const tokens: string[] = [];
+    const fetch: Fetch = async (_url, init) => {
+      const token = init.headers.authorization!.replace("Bearer ", "");
+      tokens.push(token);
+      return token === "fresh.token.now" ? { status: 200, json: async () => ({ value: 1, version: 1 }) } : { status: 401, json: async () => ({ error: "the token is not valid" }) };
+    };
+    const { client, latest } = clientOnFakes({ fetch, renewToken: async () => "fresh.token.now" });
+    client.open();
+    latest().drop();
+    await assert.rejects(client.call({ op: "get", db: "1", key: "a" }), (error: unknown) => (error as { status?: number }).status === 401);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(await client.call({ op: "get", db: "1", key: "a" }), { value: 1, version: 1 });
+    assert.deepEqual(tokens, ["kept.token.here", "fresh.token.now"]);
+    client.close();
+  });
 });

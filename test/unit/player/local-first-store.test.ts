@@ -291,3 +291,23 @@ describe("text fields and the copy", () => {
     assert.equal(service.calls.length, 2, "one read and one add, nothing for the unchanged passes");
   });
 });
+
+test("a change the service refuses for good is dropped and reported once; the field goes on", async () => {
+  const service = new MemoryService();
+  const channel = service.channel();
+  // A service that refuses every add, as one whose field has become a text field would.
+  const refusing = new LocalFirstStore({
+    channel: { ...channel, call: (operation, onSent) => (operation.op === "add" ? Promise.reject(new CloudError("the cloud service answered 400: not a number field", 400)) : channel.call(operation, onSent)) },
+    copy: new LocalCopy(new MemoryStorage() as unknown as Storage),
+    newWriteId: () => "refused:0",
+    timers: new VirtualClock(),
+    readDeadlineMs: 5000,
+    maxRefreshDelayMs: 3000,
+  });
+  await refusing.read(DB, MERIT);
+  await refusing.write(DB, MERIT, 101);
+  await new Promise((resolve) => setImmediate(resolve));
+  await assert.rejects(refusing.write(DB, MERIT, 101), /400/);
+  await refusing.write(DB, MERIT, 101);
+  assert.equal((await refusing.read(DB, MERIT)).value, 100, "the dropped change is not shown as kept");
+});

@@ -4,7 +4,7 @@ import { describe, it } from "node:test";
 import { loadProject } from "../../../app/document/index.js";
 import { createHeadlessPlayer } from "../../../program/headless/player.js";
 import { ProgramError, buildProgram, generateBlockCode, startBlockProgram } from "../../../program/index.js";
-import { deepenMeritJoin } from "../../support/document-edits.js";
+import { deepenMeritJoin, MERIT_JOIN } from "../../support/document-edits.js";
 import { CLOUD_DB, MERIT, MERIT_FIELD, PROJECT_PATH, VARIABLES } from "../../support/headless/merit-app.js";
 
 type Document = { blockJsonMap: Record<string, { blocks: Record<string, { type: string; fields: Record<string, string> }> }> };
@@ -27,6 +27,66 @@ describe("a workspace that cannot run", () => {
       const project = withBlock(blockId, change);
       assert.throws(() => buildProgram(project), (error: unknown) => error instanceof ProgramError && message.test(error.message));
     }
+  });
+});
+
+describe("a block type's own checks", () => {
+  type Record_ = { type: string; mutation: string };
+  const fresh = () => JSON.parse(readFileSync(PROJECT_PATH, "utf8")) as Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+  const meritBlocks = (document: Record<string, any>) => document.blockJsonMap[MERIT.screen].blocks as Record<string, Record_>; // eslint-disable-line @typescript-eslint/no-explicit-any
+  const at = (id: string, part: string) => `blockJsonMap.${MERIT.screen}.blocks.${id}.${part}`;
+  const cases: { name: string; breakIt: (blocks: Record<string, Record_>) => string; part: string; message: RegExp }[] = [
+    {
+      name: "a call whose def_id names nothing",
+      breakIt: (blocks) => {
+        const [id, call] = Object.entries(blocks).find(([, block]) => block.type === "procedures_2_callnoreturn")!;
+        call.mutation = call.mutation.replace(/def_id="[^"]*"/, 'def_id="AAAAAAAAAAAAAAAAAAAA"');
+        return id;
+      },
+      part: "mutation",
+      message: /def_id "AAAAAAAAAAAAAAAAAAAA" names no procedure definition/,
+    },
+    {
+      name: "a text join of a billion items",
+      breakIt: (blocks) => {
+        blocks[MERIT_JOIN]!.mutation = blocks[MERIT_JOIN]!.mutation.replace('items="2"', 'items="1000000000"');
+        return MERIT_JOIN;
+      },
+      part: "mutation",
+      message: /items must be a whole number from 0 to 100, found "1000000000"/,
+    },
+    {
+      name: "a text join whose items disagree with its inputs",
+      breakIt: (blocks) => {
+        blocks[MERIT_JOIN]!.mutation = blocks[MERIT_JOIN]!.mutation.replace('items="2"', 'items="3"');
+        return MERIT_JOIN;
+      },
+      part: "shadows",
+      message: /items="3" needs the inputs ADD0, ADD1, ADD2, found ADD0, ADD1/,
+    },
+  ];
+  for (const { name, breakIt, part, message } of cases) {
+    it(`${name}: one problem, at its record's part`, () => {
+      const document = fresh();
+      const id = breakIt(meritBlocks(document));
+      assert.throws(
+        () => buildProgram(loadProject(document)),
+        (error: unknown) => {
+          assert.ok(error instanceof ProgramError);
+          assert.deepEqual(error.problems.map((problem) => problem.path), [at(id, part)]);
+          assert.match(error.problems[0]!.message, message);
+          return true;
+        },
+      );
+    });
+  }
+
+  it("is made for a block that does not run as well", () => {
+    const document = fresh();
+    const blocks = meritBlocks(document);
+    blocks[MERIT_JOIN]!.mutation = blocks[MERIT_JOIN]!.mutation.replace('items="2"', 'items="3"');
+    (blocks["OVzR33BZ35reApIWxPuP"] as unknown as { disabled: boolean }).disabled = true; // the procedure that holds the join
+    assert.throws(() => buildProgram(loadProject(document)), (error: unknown) => error instanceof ProgramError && error.problems.length === 1);
   });
 });
 

@@ -98,7 +98,15 @@ describe("screen visits", () => {
       "runner",
     );
     await run.clock.advance(20);
+    assert.deepEqual(
+      run.runtime.runs().map((record) => [record.state, record.waitingOn]),
+      [
+        ["frame", undefined],
+        ["waiting", "sleep"],
+      ],
+    );
     run.runtime.services.Wexa.navigateToScreen("SCREEN_elsewhere");
+    assert.deepEqual(run.runtime.runs(), []);
     const before = run.log();
     await run.clock.advance(500);
     assert.equal(run.log(), before);

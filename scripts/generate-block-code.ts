@@ -1,8 +1,8 @@
 // Regenerates `blockCode` from the workspaces of project/project.json and writes it back in place,
 // every other key kept as it is and in its order.
 import { readFileSync, writeFileSync } from "node:fs";
-import { loadProject } from "../../app/document/index.js";
-import { generateBlockCode } from "../index.js";
+import { loadProject } from "../app/document/index.js";
+import { generateBlockCode } from "../program/index.js";
 
 const path = process.argv[2] ?? "project/project.json";
 const text = readFileSync(path, "utf8");

@@ -2,9 +2,9 @@
 // program generator last wrote into it.
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { buildDocument, serialise } from "./document.js";
+import { buildDocument, serialise } from "../project/build/document.js";
 
-const PROJECT_FILE = fileURLToPath(new URL("../project.json", import.meta.url));
+const PROJECT_FILE = fileURLToPath(new URL("../project/project.json", import.meta.url));
 
 function currentBlockCode(): string {
   if (!existsSync(PROJECT_FILE)) return "";

@@ -3,7 +3,7 @@
 // Prints every problem with its JSON path and exits 1, or prints a summary.
 import { readFileSync } from "node:fs";
 import { buildProgram, generateBlockCode, ProgramError } from "../program/index.js";
-import { DocumentError, loadProject, type Problem, type Project } from "./document/index.js";
+import { DocumentError, loadProject, type Problem, type Project } from "../app/document/index.js";
 
 function summarise(project: Project): string {
   const blocks = project.screens.flatMap((screen) => [...screen.workspace.blocks.values()]);
