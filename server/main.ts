@@ -1,10 +1,10 @@
 // `npm start`: build the app when its sources changed, then serve it with the cloud API, from
 // WORKERS processes; in the server processes the primary starts, only the serving part runs.
-import { ensureAppBuilt } from "./app-build.js";
+import { ensureAppBuilt } from "./http/app-build.js";
 import { createLog } from "./log.js";
 import { DEFAULT_BUILD_DIR, REPOSITORY_ROOT } from "./server.js";
 import { readSettings } from "./settings.js";
-import { closeOnSignals, describeStorage, isServerProcess, runServerProcess, startServerSet } from "./workers.js";
+import { closeOnSignals, describeStorage, isServerProcess, runServerProcess, startServerSet } from "./processes/workers.js";
 
 if (isServerProcess()) await runServerProcess();
 else {

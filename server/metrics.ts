@@ -11,6 +11,7 @@ export type RefusalReason =
   | "rate-server"
   | "busy"
   | "storage-stalled"
+  | "deadline"
   | "connection-cap"
   | "unread-answers"
   | "auth-timeout"

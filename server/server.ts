@@ -5,19 +5,17 @@ import type { AddressInfo, Socket } from "node:net";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { CLOUD_SOCKET_PATH } from "../common/cloud-protocol.js";
-import { Admission } from "./admission.js";
-import { DOCUMENT_PLACEHOLDER, loadAppAssets, TOKEN_PLACEHOLDER, type AppAssets } from "./app-assets.js";
+import { Guard } from "./guard/guard.js";
+import { DOCUMENT_PLACEHOLDER, loadAppAssets, TOKEN_PLACEHOLDER, type AppAssets } from "./http/app-assets.js";
 import { CloudSchema } from "./cloud-schema.js";
-import { addressKey, clientAddress, peerAddress } from "./client-address.js";
+import { addressKey, clientAddress, peerAddress } from "./http/client-address.js";
 import { CloudService } from "./cloud-service.js";
-import { ConnectionLimits } from "./connection-limits.js";
-import { bodyStillComing, createHttpApi } from "./http-api.js";
+import { bodyStillComing, createHttpApi } from "./http/http-api.js";
 import { createLog, type Log } from "./log.js";
 import { ServerMetrics, timedBackend } from "./metrics.js";
-import { createOpsEndpoints } from "./ops-endpoints.js";
-import { createOriginPolicy, refuseUpgrade, sendBaseHeaders } from "./origin-policy.js";
+import { createOpsEndpoints } from "./http/ops-endpoints.js";
+import { createOriginPolicy, refuseUpgrade, sendBaseHeaders } from "./http/origin-policy.js";
 import { documentWithToken, readProjectFile } from "./project-document.js";
-import { RateLimiter } from "./rate-limit.js";
 import { createOwnerOnly, keepToOwner, prepareDataFolder } from "./data-folder.js";
 import { FailureLog } from "./failure-log.js";
 import { loadOrCreateSecret, secretFile } from "./secret.js";
@@ -27,7 +25,7 @@ import { CloudStore } from "./storage/cloud-store.js";
 import { openPostgresBackend } from "./storage/postgres.js";
 import { openSqliteThread } from "./storage/sqlite-thread.js";
 import { createTokenVerifier, issueProjectToken } from "./token.js";
-import { createCloudChannel } from "./ws-channel.js";
+import { createCloudChannel } from "./sockets/ws-channel.js";
 
 export const REPOSITORY_ROOT = fileURLToPath(new URL("..", import.meta.url));
 export const DEFAULT_BUILD_DIR = join(REPOSITORY_ROOT, "dist", "app");
@@ -89,50 +87,21 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   if (app.built && app.tokenSlots === 0) log(`warning: no script of the build holds the token placeholder ${TOKEN_PLACEHOLDER}`);
 
   const metrics = new ServerMetrics({
-    connections: () => connections.open,
-    signedInSockets: () => connections.signedInSockets,
-    workInFlight: () => admission.requestsInFlight,
+    connections: () => guard.connections.open,
+    signedInSockets: () => guard.connections.signedInSockets,
+    workInFlight: () => guard.workInFlight,
   });
-  const store = new CloudStore(timedBackend(backend, (outcome, seconds) => metrics.storageCall(outcome, seconds)), {
-    deadlineMs: settings.storageTimeoutMs,
+  const guard: Guard = new Guard(settings, metrics);
+  const { connections } = guard;
+  // Storage reports each call's outcome and time; the guard decides what follows from them.
+  const store = new CloudStore(timedBackend(backend, (outcome, seconds) => guard.storageCall(outcome, seconds)), {
     onPruneFailure: (error) => log(`dropping old write ids failed (the next try is in an hour): ${(error as Error).message}`, "warn"),
   });
   service = new CloudService(schema, store, log);
   const requestFailures = new FailureLog((line) => log(line, "error"));
-  const limiter = new RateLimiter({
-    perConnection: { perSecond: settings.rateLimitPerSecond, burst: settings.rateLimitBurst },
-    perAddress: { perSecond: settings.rateLimitPerAddress, burst: settings.rateLimitPerAddress },
-    server: { perSecond: settings.rateLimitServer, burst: settings.rateLimitServer },
-  });
-  const admission = new Admission(settings.maxInFlight, (reason) => metrics.refused(reason));
   const { trustProxy } = settings;
-  const connections = new ConnectionLimits(
-    {
-      total: settings.maxConnections,
-      // Behind a proxy every peer is the proxy; the per-address rate limit still counts clients.
-      perAddress: trustProxy > 0 ? undefined : settings.maxConnectionsPerAddress,
-      socketIdleMs: settings.socketIdleMs,
-    },
-    { evicted: (reason) => metrics.evicted(reason), refused: () => metrics.refused("connection-cap") },
-  );
-  const api = createHttpApi({ service, verifyToken, limiter, admission, maxQueuedPerConnection: settings.maxInFlightPerConnection, trustProxy, metrics });
-  const channel = createCloudChannel({
-    service,
-    verifyToken,
-    limiter,
-    admission,
-    maxInFlightPerConnection: settings.maxInFlightPerConnection,
-    trustProxy,
-    authTimeoutMs: settings.socketAuthTimeoutMs,
-    unsentBytes: settings.socketUnsentBytes,
-    watch: {
-      opened: (raw, close) => connections.upgraded(raw as Socket, close),
-      signedIn: (raw) => connections.signedIn(raw as Socket),
-      active: (raw) => connections.touch(raw as Socket),
-      answered: (status) => metrics.answered("socket", status),
-      refused: (reason) => metrics.refused(reason),
-    },
-  });
+  const api = createHttpApi({ service, verifyToken, guard, trustProxy, metrics });
+  const channel = createCloudChannel({ service, verifyToken, guard, trustProxy });
   let stopping = false;
   const probeField = schema.fields[0];
   const ops = createOpsEndpoints({
@@ -142,7 +111,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
     async readiness() {
       if (stopping) return "stopping";
       if (probeField === undefined) return undefined;
-      const result = await admission.run(() => service.read(probeField));
+      const result = await guard.run(() => service.read(probeField));
       return result.status === 200 ? undefined : `storage: ${result.error}`;
     },
   });
@@ -188,9 +157,8 @@ export async function startServer(settings: Settings, options: ServerOptions = {
       return api(request, response, path);
     }
     // Files count against the same buckets as the API: a flood of downloads is a flood.
-    const refusal = limiter.take(limiter.bucketOf(request.socket), addressKey(clientAddress(request, trustProxy)));
+    const refusal = guard.takeToken(request.socket, addressKey(clientAddress(request, trustProxy)));
     if (refusal) {
-      metrics.refused(refusal.limit);
       response.setHeader("Retry-After", String(Math.ceil(refusal.retryAfterMs / 1000)));
       return plain(response, 429, refusal.error);
     }
@@ -211,7 +179,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
     port = options.takeConnections ? await options.takeConnections(server) : await listen(server, settings);
   } catch (error) {
     channel.close();
-    admission.close();
+    guard.close();
     await store.close();
     throw error;
   }
@@ -237,7 +205,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
         if (late) log(`the stop took longer than STOP_TIMEOUT_MS (${settings.stopTimeoutMs} ms); ${connections.open} connections were cut`, "warn");
         channel.close();
         server.closeAllConnections();
-        admission.close();
+        guard.close();
         await store.close();
       })();
       return closing;
@@ -278,7 +246,7 @@ export async function openBackend(settings: Settings, projectId: string, log: Lo
   try {
     createOwnerOnly(file);
     keepToOwner([file, `${file}-wal`, `${file}-shm`]);
-    return await openSqliteThread({ file, projectId, deadlineMs: settings.storageTimeoutMs });
+    return await openSqliteThread({ file, projectId });
   } catch (error) {
     throw new Error(`cannot open the SQLite database ${file} (DATA_DIR): ${(error as Error).message}`);
   }

@@ -2,7 +2,7 @@
 // fresh machine; a value that cannot be used stops the start with a message naming it.
 import { availableParallelism } from "node:os";
 import { isIP } from "node:net";
-import { normaliseHostName } from "./origin-policy.js";
+import { normaliseHostName } from "./http/origin-policy.js";
 
 export interface Settings {
   readonly host: string;

@@ -1,7 +1,7 @@
 // Gathers the reads and writes that arrive in one turn of the event loop into one
-// transaction, and answers each only after that transaction is durable. Every operation has a
-// deadline: past it the operation fails, whatever storage does later, so that a stuck database
-// cannot make waiting work pile up. Where the storage takes several commits at once and does
+// transaction, and answers each only after that transaction is durable. How long a caller waits
+// for it, and whether new work may start while storage is slow, is the guard's to decide (it
+// hears of each commit from the backend). Where the storage takes several commits at once and does
 // not keep their order, a field's operations wait while a commit that touches it runs, so that
 // each field's operations reach storage in their order of arrival and a read sees the writes
 // that arrived before it.
@@ -9,11 +9,8 @@ import type { VersionedValue } from "../../common/cloud-protocol.js";
 import { WRITE_ID_KEPT_MS } from "../../common/cloud-protocol.js";
 import { refKey, type FieldRef } from "../cloud-schema.js";
 import type { CommitResult, FieldOperation, OperationOutcome, StorageBackend } from "./backend.js";
-import { notAnswering } from "./errors.js";
 
 export interface CloudStoreOptions {
-  /** How long an operation may wait for storage before it fails as not answered. */
-  readonly deadlineMs: number;
   /** How often applied write ids older than they must be kept are dropped; never when 0. */
   readonly pruneEveryMs?: number;
   /** Hears of a failed pruning (the next one tries again). */
@@ -23,7 +20,6 @@ export interface CloudStoreOptions {
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
 
 interface Waiter<T> {
-  readonly expires: number;
   settled: boolean;
   resolve(value: T): void;
   reject(error: unknown): void;
@@ -42,7 +38,6 @@ function emptyBatch(): Batch {
 }
 
 interface RunningCommit {
-  readonly started: number;
   readonly fields: ReadonlySet<string>;
   promise?: Promise<void>;
 }
@@ -53,24 +48,14 @@ export class CloudStore {
   private readonly running = new Set<RunningCommit>();
   private readonly parallelCommits: number;
   private readonly keepsOrder: boolean;
-  /** Set once a commit outlives the deadline; cleared by the next commit that succeeds. */
-  private stalled = false;
-  /** Every unsettled waiter, oldest first, so that the sweep stops at the first one still in time. */
-  private readonly waiting: Waiter<never>[] = [];
-  private waitingHead = 0;
-  private sweeper: NodeJS.Timeout | undefined;
   private readonly pruner: NodeJS.Timeout | undefined;
-  private readonly deadlineMs: number;
-  private readonly sweepMs: number;
 
   constructor(
     private readonly backend: StorageBackend,
-    options: CloudStoreOptions,
+    options: CloudStoreOptions = {},
   ) {
-    this.deadlineMs = options.deadlineMs;
     this.parallelCommits = Math.max(1, backend.parallelCommits ?? 1);
     this.keepsOrder = backend.keepsOrder ?? false;
-    this.sweepMs = Math.max(5, Math.min(100, Math.floor(options.deadlineMs / 10)));
     const pruneEveryMs = options.pruneEveryMs ?? PRUNE_EVERY_MS;
     if (pruneEveryMs > 0) {
       this.pruner = setInterval(() => {
@@ -82,8 +67,7 @@ export class CloudStore {
 
   read(ref: FieldRef): Promise<VersionedValue | undefined> {
     return new Promise((resolve, reject) => {
-      const waiter = this.admit(resolve, reject);
-      if (!waiter) return;
+      const waiter: Waiter<VersionedValue | undefined> = { settled: false, resolve, reject };
       const key = refKey(ref);
       const entry = this.pending.reads.get(key);
       if (entry) entry.waiters.push(waiter);
@@ -94,8 +78,7 @@ export class CloudStore {
 
   apply(operation: FieldOperation): Promise<OperationOutcome> {
     return new Promise((resolve, reject) => {
-      const waiter = this.admit(resolve, reject);
-      if (!waiter) return;
+      const waiter: Waiter<OperationOutcome> = { settled: false, resolve, reject };
       this.pending.operations.push({ operation, waiter });
       this.schedule();
     });
@@ -108,56 +91,11 @@ export class CloudStore {
       await (this.running.size > 0 ? Promise.all([...this.running].map((commit) => commit.promise ?? Promise.resolve())) : new Promise((resolve) => setImmediate(resolve)));
       if (!this.scheduled && this.running.size === 0 && this.hasPending()) this.schedule();
     }
-    clearInterval(this.sweeper);
-    this.sweeper = undefined;
     await this.backend.close();
   }
 
   private hasPending(): boolean {
     return this.pending.operations.length > 0 || this.pending.reads.size > 0;
-  }
-
-  /**
-   * A waiter for a new operation, or undefined when it was failed at once: while a commit that
-   * outlived its deadline is still running, new work would only wait for the same fate.
-   */
-  private admit<T>(resolve: (value: T) => void, reject: (error: unknown) => void): Waiter<T> | undefined {
-    if (this.stalled && this.running.size > 0) {
-      reject(notAnswering(this.deadlineMs));
-      return undefined;
-    }
-    const waiter: Waiter<T> = { expires: Date.now() + this.deadlineMs, settled: false, resolve, reject };
-    this.waiting.push(waiter as Waiter<never>);
-    this.sweeper ??= setInterval(() => this.sweep(), this.sweepMs);
-    return waiter;
-  }
-
-  /** Fails the waiters past their deadline and drops the settled ones from the front. */
-  private sweep(): void {
-    const now = Date.now();
-    for (const commit of this.running) if (now - commit.started > this.deadlineMs) this.stalled = true;
-    const error = notAnswering(this.deadlineMs);
-    while (this.waitingHead < this.waiting.length) {
-      const waiter = this.waiting[this.waitingHead]!;
-      if (!waiter.settled) {
-        if (waiter.expires > now) break;
-        waiter.settled = true;
-        waiter.reject(error);
-        // Storage let a caller wait out its deadline: new work would wait for the same commit.
-        if (this.running.size > 0) this.stalled = true;
-      }
-      this.waitingHead++;
-    }
-    if (this.waitingHead > 1024 && this.waitingHead * 2 > this.waiting.length) {
-      this.waiting.splice(0, this.waitingHead);
-      this.waitingHead = 0;
-    }
-    if (this.waitingHead === this.waiting.length && this.running.size === 0) {
-      this.waiting.length = 0;
-      this.waitingHead = 0;
-      clearInterval(this.sweeper);
-      this.sweeper = undefined;
-    }
   }
 
   private schedule(): void {
@@ -172,7 +110,7 @@ export class CloudStore {
         for (const { operation } of batch.operations) fields.add(refKey(operation));
         for (const key of batch.reads.keys()) fields.add(key);
       }
-      const commit: RunningCommit = { started: Date.now(), fields };
+      const commit: RunningCommit = { fields };
       this.running.add(commit);
       commit.promise = this.commit(batch).finally(() => {
         this.running.delete(commit);
@@ -208,7 +146,6 @@ export class CloudStore {
         sent,
         reads.map((read) => read.ref),
       );
-      this.stalled = false;
     } catch (error) {
       for (const { waiter } of batch.operations) fail(waiter, error);
       // A failed write (such as on a full disk) need not fail the reads beside it: they get a commit of their own.
@@ -256,7 +193,6 @@ function answerReads(reads: readonly ReadWaiters[], result: CommitResult): void 
   });
 }
 
-// A waiter already failed by its deadline hears nothing more: a late success is not reported.
 function settle<T>(waiter: Waiter<T>, value: T): void {
   if (waiter.settled) return;
   waiter.settled = true;

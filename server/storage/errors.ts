@@ -18,10 +18,6 @@ export class StorageUnavailableError extends Error {
   }
 }
 
-export function notAnswering(deadlineMs: number): StorageUnavailableError {
-  return new StorageUnavailableError("not-answering", `storage did not answer within ${deadlineMs} ms`);
-}
-
 /** The kind of passing trouble an error stands for, or undefined for any other failure. */
 export function storageTrouble(error: unknown): StorageTrouble | undefined {
   const code = (error as { code?: unknown } | undefined)?.code;

@@ -1,14 +1,14 @@
 // The database thread: opens SQLite, answers the serving thread's commits through a holder's
 // store, and closes the database when asked.
 import { parentPort, workerData } from "node:worker_threads";
-import { holdDatabase, type Channel } from "../writer-ipc.js";
+import { holdDatabase, type Channel } from "../processes/writer-ipc.js";
 import { openSqliteBackend } from "./sqlite.js";
 import type { SqliteThreadOptions, ThreadOpened } from "./sqlite-thread.js";
 
 const options = workerData as SqliteThreadOptions;
 const port = parentPort!;
 try {
-  const holder = holdDatabase(openSqliteBackend(options.file, options.projectId), options.deadlineMs);
+  const holder = holdDatabase(openSqliteBackend(options.file, options.projectId));
   const channel: Channel = {
     send(message, callback) {
       port.postMessage(message);

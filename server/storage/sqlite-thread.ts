@@ -2,13 +2,12 @@
 // serves the sockets. The thread holds the database as a holder process does, and the serving
 // thread's store sends it its batches over a message port, several at once in their order.
 import { Worker } from "node:worker_threads";
-import { remoteBackend, type Channel } from "../writer-ipc.js";
+import { remoteBackend, type Channel } from "../processes/writer-ipc.js";
 import type { StorageBackend } from "./backend.js";
 
 export interface SqliteThreadOptions {
   readonly file: string;
   readonly projectId: string;
-  readonly deadlineMs: number;
 }
 
 /** What the thread says once it has opened the database, or why it could not. */

@@ -52,7 +52,7 @@ forEachBackend((name, createBackend) => {
       const storage = await openStorage(backend);
       const other = { dbId: "25459", key: "偷功德次数" };
       await storage.provision([{ ...FIELD, initialValue: 0 } as never, { ...other, initialValue: 0 } as never]);
-      const store = new CloudStore(firstLandsLast(storage), { deadlineMs: 60_000 });
+      const store = new CloudStore(firstLandsLast(storage));
       t.after(() => store.close());
 
       const early = [store.apply(set(5)), store.apply({ kind: "set", ...other, value: 7 })];

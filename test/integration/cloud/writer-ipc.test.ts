@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { test } from "node:test";
 import type { StorageBackend } from "../../../server/storage/backend.js";
 import { openSqliteBackend } from "../../../server/storage/sqlite.js";
-import { holdDatabase, type Channel } from "../../../server/writer-ipc.js";
+import { holdDatabase, type Channel } from "../../../server/processes/writer-ipc.js";
 import { MERIT } from "./harness.js";
 
 test("the holder of the database answers a process that died while its commit ran, and keeps serving", async (t) => {
@@ -30,7 +30,7 @@ test("the holder of the database answers a process that died while its commit ra
     forgetWriteIdsBefore: (time) => sqlite.forgetWriteIdsBefore(time),
     close: () => sqlite.close(),
   };
-  const holder = holdDatabase(backend, 5000);
+  const holder = holdDatabase(backend);
   holder.serve(asker as unknown as Channel);
   await once(asker, "exit");
   // An answer sent into the closed channel would surface as an 'error' event on the child, unhandled.

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { Admission } from "../../../server/admission.js";
+import { Admission } from "../../../server/guard/admission.js";
 import type { CloudResult } from "../../../server/cloud-service.js";
 
 /** A storage operation that the test answers when it likes. */
@@ -20,7 +20,7 @@ function pending(): { operation: () => Promise<CloudResult>; calls: number; answ
 const VALUE: CloudResult = { status: 200, value: 1, version: 1 };
 
 test("past the cap a request is answered 503 at once, and the cap frees as answers come", async (t) => {
-  const admission = new Admission(2);
+  const admission = new Admission(2, 60_000);
   t.after(() => admission.close());
   const [a, b, c] = [pending(), pending(), pending()];
   const first = admission.run(a.operation);
@@ -36,7 +36,7 @@ test("past the cap a request is answered 503 at once, and the cap frees as answe
 });
 
 test("storage silent while work waits: the waiting are answered 503 early, one trial at a time goes on, an answered trial reopens", async (t) => {
-  const admission = new Admission(100);
+  const admission = new Admission(100, 60_000);
   // The admission's own check does not keep the process up; a server would.
   const alive = setInterval(() => undefined, 1000);
   t.after(() => {
@@ -65,7 +65,7 @@ test("storage silent while work waits: the waiting are answered 503 early, one t
 });
 
 test("storage's own prompt 503s (a full disk) are answers: reads go on beside them", async (t) => {
-  const admission = new Admission(100);
+  const admission = new Admission(100, 60_000);
   t.after(() => admission.close());
   const full: CloudResult = { status: 503, error: "storage is out of space; try again" };
   for (let round = 0; round < 3; round++) assert.deepEqual(await admission.run(async () => full), full);
@@ -78,4 +78,22 @@ test("storage's own prompt 503s (a full disk) are answers: reads go on beside th
   );
   for (const read of reads) read.answer(VALUE);
   assert.deepEqual(await Promise.all(answers), [VALUE, VALUE]);
+});
+
+test("a call storage has not answered by its deadline is answered 503 then, and its late success is not reported", async (t) => {
+  const admission = new Admission(100, 150);
+  const alive = setInterval(() => undefined, 1000);
+  t.after(() => {
+    admission.close();
+    clearInterval(alive);
+  });
+  const slow = pending();
+  const started = performance.now();
+  const answer = admission.run(slow.operation);
+  assert.deepEqual(await answer, { status: 503, error: "storage is not answering; try again" });
+  const waited = performance.now() - started;
+  assert.ok(waited >= 140, `answered after ${Math.round(waited)} ms, not before the deadline`);
+  slow.answer(VALUE);
+  assert.deepEqual(await answer, { status: 503, error: "storage is not answering; try again" }, "the late success changes nothing");
+  assert.equal(admission.requestsInFlight, 0, "storage let go of it");
 });

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
-import { appBuildState } from "../../../server/app-build.js";
+import { appBuildState } from "../../../server/http/app-build.js";
 
 test("the app is built when its build is missing or older than a source", (t) => {
   const root = mkdtempSync(join(tmpdir(), "app-build-"));

@@ -5,7 +5,6 @@ import type { CloudValue, FieldRef } from "../../../server/cloud-schema.js";
 import { applyOperations } from "../../../server/storage/apply-operations.js";
 import type { FieldOperation, StorageBackend } from "../../../server/storage/backend.js";
 import { CloudStore } from "../../../server/storage/cloud-store.js";
-import { StorageUnavailableError } from "../../../server/storage/errors.js";
 
 /** A backend in memory whose commits wait until the test lets them finish. */
 function heldBackend() {
@@ -44,7 +43,7 @@ const set = (key: string, value: CloudValue): FieldOperation => ({ kind: "set", 
 
 test("operations of one turn share one commit and are answered only after it", { timeout: 10_000 }, async () => {
   const { backend, commits } = heldBackend();
-  const store = new CloudStore(backend, { deadlineMs: 60_000 });
+  const store = new CloudStore(backend);
   const acknowledged: string[] = [];
   const applied = [store.apply(set("a", 1)), store.apply(set("a", 2)), store.apply(set("b", "x"))];
   const writes = applied.map((write, index) => write.then(() => acknowledged.push(`w${index}`)));
@@ -74,7 +73,7 @@ test("operations of one turn share one commit and are answered only after it", {
 
 test("a failed commit fails its writes, its reads get a commit of their own, and the next batch goes on", { timeout: 10_000 }, async () => {
   const { backend, commits } = heldBackend();
-  const store = new CloudStore(backend, { deadlineMs: 60_000 });
+  const store = new CloudStore(backend);
   const started = async (index: number) => {
     while (commits.length <= index) await turn();
     return commits[index]!;
@@ -99,44 +98,3 @@ test("a failed commit fails its writes, its reads get a commit of their own, and
   await store.close();
 });
 
-const notAnswering = (error: unknown) => error instanceof StorageUnavailableError && error.trouble === "not-answering";
-
-test("past the deadline waiting operations fail, new ones fail at once, and a late commit reports nothing but stays stored", { timeout: 10_000 }, async () => {
-  const { backend, commits } = heldBackend();
-  const store = new CloudStore(backend, { deadlineMs: 100 });
-  /** The commit with this index, once the store has started it. */
-  const started = async (index: number) => {
-    while (commits.length <= index) await turn();
-    return commits[index]!;
-  };
-  const first = store.apply(set("a", 1));
-  const hanging = await started(0);
-  // Queued behind the commit that hangs: they fail by the deadline too.
-  const queued = [store.apply(set("a", 2)), store.read(field("b"))];
-  const settled: string[] = [];
-  void first.then(() => settled.push("late success"), () => settled.push("failed"));
-  await assert.rejects(first, notAnswering);
-  for (const operation of queued) await assert.rejects(operation, notAnswering);
-
-  // The commit is still running past its deadline: new work is not queued behind it.
-  const refused = store.read(field("a"));
-  const outcome = await Promise.race([refused.then(() => "answered", () => "refused"), turn().then(() => "waiting")]);
-  assert.equal(outcome, "refused", "refused at once, not after another deadline");
-  await assert.rejects(refused, notAnswering);
-
-  // The late commit lands; what it wrote stays, and the queued write (whose caller heard 503) follows it.
-  hanging.finish();
-  const next = await started(1);
-  assert.deepEqual(settled, ["failed"], "a late commit must not turn a failure into a success");
-  assert.deepEqual(next.operations.map(plain), [{ key: "a", value: 2 }]);
-  next.finish();
-
-  // Storage answers again: so does the store.
-  const read = store.read(field("a"));
-  (await started(2)).finish();
-  assert.deepEqual(await read, { value: 2, version: 2 });
-  const write = store.apply(set("b", "y"));
-  (await started(3)).finish();
-  await write;
-  await store.close();
-});

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
 import type { Socket } from "node:net";
 import { test } from "node:test";
-import { ConnectionLimits, type EvictionReason } from "../../../server/connection-limits.js";
+import { ConnectionLimits, type EvictionReason } from "../../../server/guard/connection-limits.js";
 
 /** Just enough of a socket for the caps: a close event and destroy. */
 class FakeSocket extends EventEmitter {

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import type { IncomingMessage } from "node:http";
 import { test } from "node:test";
-import { createOriginPolicy } from "../../../server/origin-policy.js";
+import { createOriginPolicy } from "../../../server/http/origin-policy.js";
 
 const request = (headers: Record<string, string>) => ({ headers }) as unknown as IncomingMessage;
 

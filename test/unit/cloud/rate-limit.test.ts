@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { RateLimiter, TokenBucket } from "../../../server/rate-limit.js";
+import { RateLimiter, TokenBucket } from "../../../server/guard/rate-limit.js";
 
 test("a bucket lets a burst through, then asks for the wait until the next token", () => {
   let now = 0;

@@ -3,16 +3,15 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
-import { MAX_REQUEST_BYTES, type CloudAnswer, type ReadyMessage, type RefusedMessage, type RequestId } from "../common/cloud-protocol.js";
-import { BUSY_RETRY_AFTER_MS, type Admission } from "./admission.js";
-import { addressKey, clientAddress } from "./client-address.js";
-import { refuseUpgrade } from "./origin-policy.js";
+import { MAX_REQUEST_BYTES, type CloudAnswer, type ReadyMessage, type RefusedMessage, type RequestId } from "../../common/cloud-protocol.js";
+import { BUSY_RETRY_AFTER_MS } from "../guard/admission.js";
+import type { Guard, SocketWatch } from "../guard/guard.js";
+import { addressKey, clientAddress } from "../http/client-address.js";
+import { refuseUpgrade } from "../http/origin-policy.js";
 import { corkForTurn } from "./turn-cork.js";
-import type { CloudResult, CloudService, WriteRequest } from "./cloud-service.js";
-import { firstInexactInteger, inexactIntegerError } from "./exact-integers.js";
-import type { RateLimiter, TokenBucket } from "./rate-limit.js";
-import type { RefusalReason } from "./metrics.js";
-import type { TokenVerifier } from "./token.js";
+import type { CloudResult, CloudService, WriteRequest } from "../cloud-service.js";
+import { firstInexactInteger, inexactIntegerError } from "../exact-integers.js";
+import type { TokenVerifier } from "../token.js";
 
 const READY = JSON.stringify({ type: "ready" } satisfies ReadyMessage);
 
@@ -39,27 +38,9 @@ export const CLOSE_TRY_AGAIN_LATER = 1013;
 export interface CloudChannelContext {
   readonly service: CloudService;
   readonly verifyToken: TokenVerifier;
-  readonly limiter: RateLimiter;
-  readonly admission: Admission;
-  /** Requests a connection may have in flight; its socket is not read while it has them. */
-  readonly maxInFlightPerConnection: number;
+  /** Rates, admission, and what each socket may hold; the channel keeps to it and reports to it. */
+  readonly guard: Guard;
   readonly trustProxy: number;
-  /** Time a socket has to send its auth message. */
-  readonly authTimeoutMs: number;
-  /** Unsent answer bytes past which a socket is not read; at UNSENT_CLOSE_FACTOR times this it is closed. */
-  readonly unsentBytes: number;
-  readonly watch: SocketWatch;
-}
-
-/** What the connection caps and the metrics learn of each socket. */
-export interface SocketWatch {
-  /** The connection became a socket; `close` ends it (at a cap). */
-  opened(raw: Duplex, close: () => void): void;
-  signedIn(raw: Duplex): void;
-  /** A frame arrived. */
-  active(raw: Duplex): void;
-  answered(status: number): void;
-  refused(reason: RefusalReason): void;
 }
 
 type Frame = readonly [data: RawData, isBinary: boolean];
@@ -68,7 +49,6 @@ interface Connection {
   readonly socket: WebSocket;
   readonly raw: Duplex;
   readonly watch: SocketWatch;
-  readonly bucket: TokenBucket;
   /** Key of the client's address for the per-address limit. */
   readonly address: string;
   /** Settles once the first message has been checked; requests wait for it, in order. */
@@ -131,31 +111,30 @@ export function createCloudChannel(context: CloudChannelContext): CloudChannel {
     const connection: Connection = {
       socket,
       raw,
-      watch: context.watch,
-      bucket: context.limiter.connectionBucket(),
+      watch: context.guard.socketWatch,
       address: addressKey(clientAddress(request, context.trustProxy)),
       authorized: undefined,
       alive: true,
       inFlight: 0,
-      cap: context.maxInFlightPerConnection,
+      cap: context.guard.socketBudget.maxInFlight,
       turn: -1,
       startedThisTurn: 0,
       backlog: [],
       drainScheduled: false,
       unsent: 0,
-      unsentLimit: context.unsentBytes,
+      unsentLimit: context.guard.socketBudget.unsentBytes,
       outputFull: false,
       stopping: false,
       resume: () => drain(context, connection),
     };
     connections.add(connection);
-    context.watch.opened(raw, () => closeSocket(socket, CLOSE_TRY_AGAIN_LATER, "the server is at its connection limit"));
+    connection.watch.opened(raw, () => closeSocket(socket, CLOSE_TRY_AGAIN_LATER, "the server is at its connection limit"));
     // A socket that never signs in holds a slot: it is closed soon, and cut if it does not answer the close.
     const authTimer = setTimeout(() => {
       if (connection.authorized !== undefined) return;
-      context.watch.refused("auth-timeout");
+      connection.watch.refused("auth-timeout");
       closeSocket(socket, CLOSE_AUTH_TIMEOUT, "no auth message in time");
-    }, context.authTimeoutMs);
+    }, context.guard.socketBudget.authTimeoutMs);
     socket.on("pong", () => (connection.alive = true));
     socket.on("close", () => {
       clearTimeout(authTimer);
@@ -166,7 +145,7 @@ export function createCloudChannel(context: CloudChannelContext): CloudChannel {
     socket.on("error", () => socket.terminate());
     if (stopping) stopConnection(connection);
     socket.on("message", (data: RawData, isBinary: boolean) => {
-      context.watch.active(raw);
+      connection.watch.active(raw);
       if (connection.backlog.length === 0 && mayStart(connection)) return start(context, connection, data, isBinary);
       // A paused socket still delivers the frames already read: they wait here, and count.
       connection.backlog.push([data, isBinary]);
@@ -322,9 +301,8 @@ async function onMessage(context: CloudChannelContext, connection: Connection, d
     return;
   }
 
-  const refusal = context.limiter.take(connection.bucket, connection.address);
+  const refusal = context.guard.takeToken(connection, connection.address);
   if (refusal) {
-    connection.watch.refused(refusal.limit);
     reply(connection, id, { status: 429, error: refusal.error }, { retryAfterMs: refusal.retryAfterMs });
     return;
   }
@@ -363,7 +341,7 @@ async function onMessage(context: CloudChannelContext, connection: Connection, d
       return;
     }
   }
-  const result = await context.admission.run(() => (write === undefined ? context.service.read(ref) : context.service.write(ref, write)));
+  const result = await context.guard.run(() => (write === undefined ? context.service.read(ref) : context.service.write(ref, write)));
   reply(connection, id, result, result.status === 503 ? { retryAfterMs: BUSY_RETRY_AFTER_MS } : {});
 }
 

@@ -1,22 +1,19 @@
 // The HTTP side of the API: one field per request, and the caller's address.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
-import { FIELD_PATH, MAX_REQUEST_BYTES } from "../common/cloud-protocol.js";
-import { BUSY_RETRY_AFTER_MS, type Admission } from "./admission.js";
+import { FIELD_PATH, MAX_REQUEST_BYTES } from "../../common/cloud-protocol.js";
+import { BUSY_RETRY_AFTER_MS } from "../guard/admission.js";
+import type { Guard } from "../guard/guard.js";
 import { addressKey, clientAddress } from "./client-address.js";
-import type { CloudResult, CloudService, WriteRequest } from "./cloud-service.js";
-import { firstInexactInteger, inexactIntegerError } from "./exact-integers.js";
-import type { RateLimiter, TokenBucket } from "./rate-limit.js";
-import type { ServerMetrics } from "./metrics.js";
-import type { TokenVerifier } from "./token.js";
+import type { CloudResult, CloudService, WriteRequest } from "../cloud-service.js";
+import { firstInexactInteger, inexactIntegerError } from "../exact-integers.js";
+import type { ServerMetrics } from "../metrics.js";
+import type { TokenVerifier } from "../token.js";
 
 export interface HttpApiContext {
   readonly service: CloudService;
   readonly verifyToken: TokenVerifier;
-  readonly limiter: RateLimiter;
-  readonly admission: Admission;
-  /** Requests a connection may have waiting behind the one being answered before it is dropped. */
-  readonly maxQueuedPerConnection: number;
+  readonly guard: Guard;
   readonly trustProxy: number;
   readonly metrics: ServerMetrics;
 }
@@ -27,9 +24,8 @@ interface Reply {
   readonly headers?: Readonly<Record<string, string>>;
 }
 
-/** A keep-alive connection's state: its bucket and the requests waiting for their turn. */
+/** A keep-alive connection's state: the requests waiting for their turn. */
 interface Lane {
-  readonly bucket: TokenBucket;
   busy: boolean;
   readonly waiting: (() => void)[];
 }
@@ -43,14 +39,14 @@ export function createHttpApi(context: HttpApiContext): (request: IncomingMessag
   return async (request, response, path) => {
     const { socket } = request;
     let lane = lanes.get(socket);
-    if (!lane) lanes.set(socket, (lane = { bucket: context.limiter.bucketOf(socket), busy: false, waiting: [] }));
+    if (!lane) lanes.set(socket, (lane = { busy: false, waiting: [] }));
     if (lane.busy) {
-      if (lane.waiting.length >= context.maxQueuedPerConnection) return void socket.destroy();
+      if (lane.waiting.length >= context.guard.maxQueuedPerConnection) return void socket.destroy();
       await new Promise<void>((turn) => lane.waiting.push(turn));
     }
     lane.busy = true;
     try {
-      const reply = await answer(context, lane, request, path);
+      const reply = await answer(context, request, path);
       context.metrics.answered("http", reply.status);
       send(request, response, reply);
     } finally {
@@ -61,11 +57,10 @@ export function createHttpApi(context: HttpApiContext): (request: IncomingMessag
   };
 }
 
-async function answer(context: HttpApiContext, lane: Lane, request: IncomingMessage, path: string): Promise<Reply> {
+async function answer(context: HttpApiContext, request: IncomingMessage, path: string): Promise<Reply> {
   const address = clientAddress(request, context.trustProxy);
-  const refusal = context.limiter.take(lane.bucket, addressKey(address));
+  const refusal = context.guard.takeToken(request.socket, addressKey(address));
   if (refusal) {
-    context.metrics.refused(refusal.limit);
     return retryLater(429, refusal.error, refusal.retryAfterMs);
   }
   if (path === "/api/ip") {
@@ -93,13 +88,13 @@ async function route(context: HttpApiContext, request: IncomingMessage, path: st
   if (token === undefined) return unauthorized("send the project token as Authorization: Bearer <token>");
   if (!(await context.verifyToken(token))) return unauthorized("the token is not valid for this project");
 
-  if (request.method === "GET") return fromResult(await context.admission.run(() => context.service.read({ dbId, key })));
+  if (request.method === "GET") return fromResult(await context.guard.run(() => context.service.read({ dbId, key })));
 
   const shape = request.method === "PUT" ? PUT_BODY : PATCH_BODY;
   const body = await readJsonBody(request, shape);
   if ("error" in body) return { status: body.status, body: { error: body.error }, headers: body.status === 413 ? { Connection: "close" } : {} };
   const write: WriteRequest = request.method === "PUT" ? { op: "set", ...body.fields, value: body.fields.value } : { op: "add", ...body.fields, delta: body.fields.delta };
-  return fromResult(await context.admission.run(() => context.service.write({ dbId, key }, write)));
+  return fromResult(await context.guard.run(() => context.service.write({ dbId, key }, write)));
 }
 
 /** The properties a body must and may hold. */

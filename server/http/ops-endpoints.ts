@@ -5,7 +5,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { BlockList, isIP } from "node:net";
 import { clientAddress } from "./client-address.js";
-import type { ServerMetrics } from "./metrics.js";
+import type { ServerMetrics } from "../metrics.js";
 
 export interface OpsContext {
   readonly metrics: ServerMetrics;

@@ -8,12 +8,12 @@ import { fork, type ChildProcess } from "node:child_process";
 import type { Server as HttpServer } from "node:http";
 import { createServer as createListener, type Server as Listener, type Socket } from "node:net";
 import { resolve } from "node:path";
-import { createLog, type Log } from "./log.js";
-import { readProjectFile } from "./project-document.js";
-import { loadOrCreateSecret } from "./secret.js";
-import { openBackend, REPOSITORY_ROOT, startServer, type RunningServer } from "./server.js";
-import { readSettings, type Settings } from "./settings.js";
-import type { StorageBackend } from "./storage/backend.js";
+import { createLog, type Log } from "../log.js";
+import { readProjectFile } from "../project-document.js";
+import { loadOrCreateSecret } from "../secret.js";
+import { openBackend, REPOSITORY_ROOT, startServer, type RunningServer } from "../server.js";
+import { readSettings, type Settings } from "../settings.js";
+import type { StorageBackend } from "../storage/backend.js";
 import { holdDatabase, remoteBackend, type Channel, type DatabaseHolder } from "./writer-ipc.js";
 
 export interface ServerSetOptions {
@@ -86,7 +86,7 @@ export async function startServerSet(settings: Settings, options: ServerSetOptio
   let holder: DatabaseHolder | undefined;
   if (settings.databaseUrl === undefined) {
     const project = readProjectFile(resolve(REPOSITORY_ROOT, settings.projectFile));
-    holder = holdDatabase(await openBackend(settings, project.id), settings.storageTimeoutMs);
+    holder = holdDatabase(await openBackend(settings, project.id));
   }
   let secret: string;
   let listener: Listener;

@@ -3,9 +3,11 @@
 // (a frozen database), the waiting requests are answered 503 at once, not when each one's own
 // storage deadline passes, and from then on only one request at a time goes to storage, as a
 // trial; the rest get 503 at once. The first trial that storage answers opens the way again.
-// An answered-early request keeps its place in the count until storage lets go of it, so the
+// A request that storage has not answered by its deadline (STORAGE_TIMEOUT_MS) is answered 503
+// then, and storage's late answer is dropped: a late success is never reported. An
+// answered-early request keeps its place in the count until storage lets go of it, so the
 // work really in flight stays bounded.
-import type { CloudResult } from "./cloud-service.js";
+import type { CloudResult } from "../cloud-service.js";
 
 /** What a refused request is told to wait before trying again. */
 export const BUSY_RETRY_AFTER_MS = 1000;
@@ -23,6 +25,7 @@ class Waiting {
   constructor(
     readonly answer: (outcome: CloudResult) => void,
     readonly trial: boolean,
+    readonly expires: number,
   ) {}
 }
 
@@ -41,9 +44,10 @@ export class Admission {
 
   constructor(
     private readonly maxInFlight: number,
-    private readonly onRefused: (reason: "busy" | "storage-stalled") => void = () => {},
+    private readonly deadlineMs: number,
+    private readonly onRefused: (reason: "busy" | "storage-stalled" | "deadline") => void = () => {},
   ) {
-    this.checker = setInterval(() => this.check(), CHECK_MS);
+    this.checker = setInterval(() => this.check(), Math.min(CHECK_MS, Math.max(10, Math.floor(deadlineMs / 5))));
     this.checker.unref();
   }
 
@@ -65,7 +69,7 @@ export class Admission {
     this.inFlight++;
     // The callbacks are written in place: named per-request closures cost more than they look.
     return new Promise((resolve, reject) => {
-      const entry = this.enlist(new Waiting(resolve, trial));
+      const entry = this.enlist(new Waiting(resolve, trial, performance.now() + this.deadlineMs));
       operation().then(
         (result) => {
           this.settle(entry, result.status);
@@ -77,6 +81,11 @@ export class Admission {
         },
       );
     });
+  }
+
+  /** Storage answered a call (its outcome whatever it was): it is not stalled. */
+  storageAnswered(): void {
+    this.answeredSinceCheck = true;
   }
 
   get requestsInFlight(): number {
@@ -94,12 +103,16 @@ export class Admission {
     return entry;
   }
 
-  private settle(entry: Waiting, status: number): void {
-    // Unlink (a no-op for an entry that a stall already answered and dropped).
+  /** Takes the entry out of the list (a no-op for one already answered early and dropped). */
+  private unlink(entry: Waiting): void {
     if (entry.previous) entry.previous.next = entry.next;
     else if (this.waiting === entry) this.waiting = entry.next;
     if (entry.next) entry.next.previous = entry.previous;
     entry.previous = entry.next = undefined;
+  }
+
+  private settle(entry: Waiting, status: number): void {
+    this.unlink(entry);
     this.inFlight--;
     this.answeredSinceCheck = true;
     if (entry.trial) this.trialOut = false;
@@ -115,6 +128,15 @@ export class Admission {
     if (this.answeredSinceCheck) {
       this.answeredSinceCheck = false;
       this.answeredAt = now;
+    }
+    for (let entry: Waiting | undefined = this.waiting; entry; ) {
+      const next: Waiting | undefined = entry.next;
+      if (entry.expires <= now) {
+        this.unlink(entry);
+        this.onRefused("deadline");
+        entry.answer(NOT_ANSWERING);
+      }
+      entry = next;
     }
     if (this.waiting === undefined || now - this.answeredAt < STALL_MS) return;
     this.storageDown = true;

@@ -2,9 +2,9 @@
 // the others send it their batched commits over the IPC channel. The holder feeds every commit
 // through one cloud store, so that the commits of all processes that arrive together share a
 // transaction, applied in their order of arrival.
-import type { FieldDefinition, FieldRef } from "./cloud-schema.js";
-import type { CommitResult, FieldOperation, StorageBackend } from "./storage/backend.js";
-import { CloudStore } from "./storage/cloud-store.js";
+import type { FieldDefinition, FieldRef } from "../cloud-schema.js";
+import type { CommitResult, FieldOperation, StorageBackend } from "../storage/backend.js";
+import { CloudStore } from "../storage/cloud-store.js";
 
 /** What a server process asks of the holder. JSON-safe: the IPC channel carries JSON. */
 export type StorageRequest = { readonly kind: "storage"; readonly id: number } & StorageCall;
@@ -96,8 +96,8 @@ export interface DatabaseHolder {
   close(): Promise<void>;
 }
 
-export function holdDatabase(backend: StorageBackend, deadlineMs: number): DatabaseHolder {
-  const store = new CloudStore(backend, { deadlineMs });
+export function holdDatabase(backend: StorageBackend): DatabaseHolder {
+  const store = new CloudStore(backend);
 
   async function answer(request: StorageRequest): Promise<CommitResult> {
     if (request.op === "provision") {

@@ -5,8 +5,8 @@ import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
 import { extname, join, relative, sep } from "node:path";
-import type { CloudSnapshot } from "../common/cloud-protocol.js";
-import { chooseEncoding, compress, ENCODINGS, isCompressible, type Encoding } from "./compression.js";
+import type { CloudSnapshot } from "../../common/cloud-protocol.js";
+import { chooseEncoding, compress, ENCODINGS, isCompressible, type Encoding } from "../compression.js";
 import { BASE_HEADERS, isCrossSiteFetch, pageSecurityPolicy } from "./origin-policy.js";
 
 /** Where a script takes the document, its token keys empty: a JSON string that the server replaces. */
