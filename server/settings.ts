@@ -57,7 +57,7 @@ export interface Settings {
   readonly socketAuthTimeoutMs: number;
   /** A signed-in socket that has sent nothing for this long may be closed at a connection cap. */
   readonly socketIdleMs: number;
-  /** Answers a socket has not taken, in bytes, past which it is no longer read; at four times this it is closed. */
+  /** Answers a socket has not taken, in bytes, past which it is no longer read; at eight times this it is closed. */
   readonly socketUnsentBytes: number;
   /** Addresses besides loopback that may read /healthz, /readyz and /metrics. */
   readonly opsAllowedAddresses: readonly string[];

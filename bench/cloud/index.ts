@@ -41,6 +41,8 @@ const NEXT_HTTP_VALUE = fileURLToPath(new URL("./http-next-value.cjs", import.me
 /** What the hosted realtime database that users would otherwise pick documents per database. */
 const HOSTED_DOCUMENTED_WRITES_PER_SECOND = 1000;
 const GOALS = { oneServerWritesPerSecond: 50_000, oneServerWriters: 50, defaultP99Ms: 10, defaultWriters: 500, ofEcho: 0.75 };
+/** PostgreSQL commits one process may run at once, measured beside the default. */
+const PARALLEL_COMMIT_CHOICES = [2, 4];
 /** App servers that share the PostgreSQL database in the scale-out rows. */
 const SHARED_SERVERS = 4;
 
@@ -119,6 +121,10 @@ export async function run(): Promise<void> {
         { name: `WORKERS default (${processes} server processes)`, servers: 1, env: {}, loads: [ws(50), ws(500), http(500)] },
       ];
       if (engine.shared) {
+        // What DATABASE_PARALLEL_COMMITS' default rests on: one process's commits at once, measured here.
+        for (const commits of PARALLEL_COMMIT_CHOICES) {
+          setups.push({ name: `one server process, DATABASE_PARALLEL_COMMITS=${commits}`, servers: 1, env: { WORKERS: "1", DATABASE_PARALLEL_COMMITS: String(commits) }, loads: [ws(50), ws(500)] });
+        }
         setups.push({ name: `${SHARED_SERVERS} app servers sharing the database, writers spread over them`, servers: SHARED_SERVERS, env: { WORKERS: "1" }, loads: [ws(50), ws(500)] });
       }
       const medians = new Map<string, Sample>();

@@ -31,7 +31,7 @@ export interface GuardSettings {
 export interface SocketBudget {
   /** Requests in flight; past them the socket is not read. */
   readonly maxInFlight: number;
-  /** Unsent answers (and unstarted frames), in bytes: past this the socket is not read, past four times this it is closed. */
+  /** Unsent answers (and unstarted frames), in bytes: past this the socket is not read, past eight times this it is closed. */
   readonly unsentBytes: number;
   readonly authTimeoutMs: number;
 }

@@ -22,8 +22,13 @@ const HARD_FRAME_CAP = 64 * 1024;
  * the bound on unsent answers counts memory, not only payload.
  */
 const ANSWER_OVERHEAD_BYTES = 160;
-/** Past this many times the unsent bound a socket that takes nothing is closed. */
-const UNSENT_CLOSE_FACTOR = 4;
+/**
+ * Past this many times the unsent bound a socket that takes nothing is closed. Once it is no
+ * longer read, a socket's unsent bytes still grow by the answers of its requests in flight and
+ * by the frames of the last read: well behind this for a client that only reads late, far past
+ * it at once for one that floods small frames.
+ */
+const UNSENT_CLOSE_FACTOR = 8;
 /** How long a closing socket may take to answer the close frame before it is cut. */
 const CLOSE_HANDSHAKE_MS = 1000;
 const HEARTBEAT_MS = 30_000;
@@ -63,8 +68,10 @@ interface Connection {
   /** Frames that arrived past a cap, before reading stopped; taken first as requests finish. */
   readonly backlog: Frame[];
   drainScheduled: boolean;
-  /** Bytes of answers not yet handed to the system, and of frames read but not started, with their overhead. */
+  /** Bytes of answers not yet handed to the system, with their overhead. */
   unsent: number;
+  /** Bytes of the frames read but not started, with their overhead. */
+  backlogBytes: number;
   readonly unsentLimit: number;
   /** Unsent answers are past the limit: nothing more is read or started until they go out. */
   outputFull: boolean;
@@ -122,6 +129,7 @@ export function createCloudChannel(context: CloudChannelContext): CloudChannel {
       backlog: [],
       drainScheduled: false,
       unsent: 0,
+      backlogBytes: 0,
       unsentLimit: context.guard.socketBudget.unsentBytes,
       outputFull: false,
       stopping: false,
@@ -149,7 +157,7 @@ export function createCloudChannel(context: CloudChannelContext): CloudChannel {
       if (connection.backlog.length === 0 && mayStart(connection)) return start(context, connection, data, isBinary);
       // A paused socket still delivers the frames already read: they wait here, and count.
       connection.backlog.push([data, isBinary]);
-      connection.unsent += frameSize(data) + ANSWER_OVERHEAD_BYTES;
+      connection.backlogBytes += frameSize(data) + ANSWER_OVERHEAD_BYTES;
       if (overLimit(connection)) return;
       updateReading(connection);
       drainSoon(context, connection);
@@ -249,7 +257,7 @@ function finish(context: CloudChannelContext, connection: Connection): void {
 function drain(context: CloudChannelContext, connection: Connection): void {
   while (connection.backlog.length > 0 && mayStart(connection)) {
     const [data, isBinary] = connection.backlog.shift()!;
-    connection.unsent -= frameSize(data) + ANSWER_OVERHEAD_BYTES;
+    connection.backlogBytes -= frameSize(data) + ANSWER_OVERHEAD_BYTES;
     start(context, connection, data, isBinary);
   }
   if (connection.backlog.length > 0 && connection.inFlight < connection.cap) drainSoon(context, connection);
@@ -409,7 +417,7 @@ function reply(connection: Connection, id: RequestId | null, result: CloudResult
 
 /** Closes a socket whose unsent answers and unstarted frames hold more than the second bound. */
 function overLimit(connection: Connection): boolean {
-  if (connection.unsent <= connection.unsentLimit * UNSENT_CLOSE_FACTOR) return false;
+  if (connection.unsent + connection.backlogBytes <= connection.unsentLimit * UNSENT_CLOSE_FACTOR) return false;
   connection.watch.refused("unread-answers");
   connection.backlog.length = 0;
   connection.socket.terminate();
