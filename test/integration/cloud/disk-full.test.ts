@@ -2,8 +2,8 @@ import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { test } from "node:test";
 import { issueProjectToken } from "../../../server/token.js";
-import { FIXTURE_PROJECT, FIXTURE_PROJECT_ID, MERIT, sqliteBackend, TEST_SECRET, TestSocket } from "./harness.js";
-import { logMessages, spawnServerProcess, type ServerProcess } from "./server-process.js";
+import { FIXTURE_PROJECT_ID, MERIT, sqliteBackend, TEST_SECRET, TestSocket } from "./harness.js";
+import { childServerEnv, logMessages, spawnServerProcess, type ServerProcess } from "./server-process.js";
 
 // The server in a process whose files may not grow past a size limit (RLIMIT_FSIZE, SIGXFSZ
 // ignored, so a write past it fails with EFBIG as on a full disk), lowered and raised again
@@ -15,17 +15,7 @@ interface Child extends ServerProcess {
 }
 
 async function spawnLimited(dataDir: string): Promise<Child> {
-  const env = {
-    ...process.env,
-    HOST: "127.0.0.1",
-    PORT: "0",
-    DATA_DIR: dataDir,
-    PROJECT_FILE: FIXTURE_PROJECT,
-    CLOUD_SECRET: TEST_SECRET,
-    RATE_LIMIT_PER_SECOND: "1000000",
-    RATE_LIMIT_BURST: "1000000",
-    TEST_BUILD_DIR: `${dataDir}/no-build`,
-  };
+  const env = childServerEnv(dataDir, { RATE_LIMIT_PER_SECOND: "1000000", RATE_LIMIT_BURST: "1000000" });
   // Only the soft limit, so that it can be raised again.
   const server = await spawnServerProcess("child-server.ts", env, `trap "" XFSZ; ulimit -S -f ${LIMIT_KIB}`);
   return { ...server, token: await issueProjectToken(TEST_SECRET, FIXTURE_PROJECT_ID) };

@@ -9,26 +9,22 @@ import { setTimeout as sleep } from "node:timers/promises";
 import WebSocket from "ws";
 import { cloudSocketUrl } from "../../../common/cloud-protocol.js";
 import { issueProjectToken } from "../../../server/token.js";
-import { FIXTURE_PROJECT, FIXTURE_PROJECT_ID, sqliteBackend, startTestServer, TEST_SECRET } from "./harness.js";
-import { spawnServerProcess, type ServerProcess } from "./server-process.js";
+import { FIXTURE_PROJECT_ID, sqliteBackend, startTestServer, TEST_SECRET } from "./harness.js";
+import { childServerEnv, spawnServerProcess, type ServerProcess } from "./server-process.js";
 
 const ADDRESSES = 10;
 const PER_ADDRESS = 200;
 
 async function spawnCapped(dataDir: string): Promise<ServerProcess> {
-  return spawnServerProcess("child-server.ts", {
-    ...process.env,
-    HOST: "127.0.0.1",
-    PORT: "0",
-    DATA_DIR: dataDir,
-    PROJECT_FILE: FIXTURE_PROJECT,
-    CLOUD_SECRET: TEST_SECRET,
-    TEST_BUILD_DIR: join(dataDir, "no-build"),
-    MAX_CONNECTIONS: String(ADDRESSES * PER_ADDRESS),
-    MAX_CONNECTIONS_PER_ADDRESS: String(PER_ADDRESS),
-    SOCKET_IDLE_MS: "500",
-    SOCKET_AUTH_TIMEOUT_MS: "2000",
-  });
+  return spawnServerProcess(
+    "child-server.ts",
+    childServerEnv(dataDir, {
+      MAX_CONNECTIONS: String(ADDRESSES * PER_ADDRESS),
+      MAX_CONNECTIONS_PER_ADDRESS: String(PER_ADDRESS),
+      SOCKET_IDLE_MS: "500",
+      SOCKET_AUTH_TIMEOUT_MS: "2000",
+    }),
+  );
 }
 
 function openSocket(url: string, localAddress: string): WebSocket {

@@ -1,7 +1,9 @@
 // A server in a process of its own, for tests that kill it, freeze its database, limit its files
 // or run the process set: started from an entry script, ready once it prints "open <url>".
 import { spawn, type ChildProcess } from "node:child_process";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { FIXTURE_PROJECT, TEST_SECRET } from "./harness.js";
 
 export interface ServerProcess {
   readonly process: ChildProcess;
@@ -60,4 +62,18 @@ export function logMessages(output: string): string[] {
       return [];
     }
   });
+}
+
+/** The environment of child-server.ts on a free loopback port with the fixture project and `dataDir`, plus `settings`. */
+export function childServerEnv(dataDir: string, settings: Record<string, string> = {}): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    HOST: "127.0.0.1",
+    PORT: "0",
+    DATA_DIR: dataDir,
+    PROJECT_FILE: FIXTURE_PROJECT,
+    CLOUD_SECRET: TEST_SECRET,
+    TEST_BUILD_DIR: join(dataDir, "no-build"),
+    ...settings,
+  };
 }

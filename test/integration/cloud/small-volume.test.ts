@@ -8,8 +8,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import { issueProjectToken } from "../../../server/token.js";
-import { FIXTURE_PROJECT, FIXTURE_PROJECT_ID, MERIT, TEST_SECRET, TestSocket } from "./harness.js";
-import { spawnServerProcess, type ServerProcess } from "./server-process.js";
+import { FIXTURE_PROJECT_ID, MERIT, TEST_SECRET, TestSocket } from "./harness.js";
+import { childServerEnv, spawnServerProcess, type ServerProcess } from "./server-process.js";
 
 const VOLUME_KIB = 2048;
 
@@ -36,17 +36,7 @@ function fill(file: string): void {
 }
 
 async function spawnOn(folder: string, mounted: boolean): Promise<ServerProcess & { token: string }> {
-  const env = {
-    ...process.env,
-    HOST: "127.0.0.1",
-    PORT: "0",
-    DATA_DIR: join(folder, "data"),
-    PROJECT_FILE: FIXTURE_PROJECT,
-    CLOUD_SECRET: TEST_SECRET,
-    RATE_LIMIT_PER_SECOND: "1000000",
-    RATE_LIMIT_BURST: "1000000",
-    TEST_BUILD_DIR: join(folder, "no-build"),
-  };
+  const env = childServerEnv(join(folder, "data"), { RATE_LIMIT_PER_SECOND: "1000000", RATE_LIMIT_BURST: "1000000" });
   const server = await spawnServerProcess("child-server.ts", env, mounted ? undefined : `trap "" XFSZ; ulimit -S -f ${VOLUME_KIB}`);
   return { ...server, token: await issueProjectToken(TEST_SECRET, FIXTURE_PROJECT_ID) };
 }

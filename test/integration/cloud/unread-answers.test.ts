@@ -3,12 +3,11 @@
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { connect, type Socket } from "node:net";
-import { join } from "node:path";
 import { test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { issueProjectToken } from "../../../server/token.js";
-import { FIXTURE_PROJECT, FIXTURE_PROJECT_ID, sqliteBackend, TEST_SECRET } from "./harness.js";
-import { spawnServerProcess } from "./server-process.js";
+import { FIXTURE_PROJECT_ID, sqliteBackend, TEST_SECRET } from "./harness.js";
+import { childServerEnv, spawnServerProcess } from "./server-process.js";
 
 const SOCKETS = 200;
 
@@ -49,15 +48,7 @@ function residentBytes(pid: number): number {
 test(`${SOCKETS} sockets that never read their answers raise the server's memory by under 150 MB, and it comes back`, { timeout: 120_000 }, async (t) => {
   const backend = sqliteBackend();
   const dataDir = backend.settings.dataDir!;
-  const server = await spawnServerProcess("child-server.ts", {
-    ...process.env,
-    HOST: "127.0.0.1",
-    PORT: "0",
-    DATA_DIR: dataDir,
-    PROJECT_FILE: FIXTURE_PROJECT,
-    CLOUD_SECRET: TEST_SECRET,
-    TEST_BUILD_DIR: join(dataDir, "no-build"),
-  });
+  const server = await spawnServerProcess("child-server.ts", childServerEnv(dataDir));
   const sockets: Socket[] = [];
   t.after(async () => {
     for (const socket of sockets) socket.destroy();
