@@ -17,7 +17,7 @@ test("every setting has a default", () => {
     workers: defaultWorkers(availableParallelism()),
     allowedHosts: undefined,
     storageTimeoutMs: 5000,
-    databaseParallelCommits: 1,
+    databaseParallelCommits: 4,
     startWithEmptyDatabase: false,
     rateLimitPerAddress: 20_000,
     rateLimitServer: 200_000,
