@@ -1,6 +1,6 @@
 // The server's figures in Prometheus' text format. Counts on the request path are plain numbers
 // added to the registry's counters only when it is read, so that an answer costs no label lookup.
-import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from "prom-client";
+import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Histogram, Registry, type MetricObjectWithValues, type MetricValue } from "prom-client";
 import type { StorageBackend } from "./storage/backend.js";
 
 export type Channel = "http" | "socket";
@@ -109,6 +109,11 @@ export class ServerMetrics {
     return this.registry.metrics();
   }
 
+  /** The figures as data, for a primary that adds up those of its server processes. */
+  json(): Promise<MetricObjectWithValues<MetricValue<string>>[]> {
+    return this.registry.getMetricsAsJSON();
+  }
+
   get contentType(): string {
     return this.registry.contentType;
   }
@@ -123,6 +128,13 @@ function gauge(registers: Registry[], name: string, help: string, read: () => nu
       this.set(read());
     },
   });
+}
+
+export type MetricsData = MetricObjectWithValues<MetricValue<string>>[];
+
+/** The figures of several processes as one text: counts and gauges summed, histograms merged. */
+export function aggregateMetrics(perProcess: readonly MetricsData[]): Promise<string> {
+  return AggregatorRegistry.aggregate(perProcess as MetricsData[]).metrics();
 }
 
 /** The backend with each commit's outcome and time told to `observe`. */

@@ -12,7 +12,7 @@ import { addressKey, clientAddress, peerAddress } from "./http/client-address.js
 import { CloudService } from "./cloud-service.js";
 import { bodyStillComing, createHttpApi } from "./http/http-api.js";
 import { createLog, type Log } from "./log.js";
-import { ServerMetrics, timedBackend } from "./metrics.js";
+import { ServerMetrics, timedBackend, type MetricsData } from "./metrics.js";
 import { createOpsEndpoints } from "./http/ops-endpoints.js";
 import { createOriginPolicy, refuseUpgrade, sendBaseHeaders } from "./http/origin-policy.js";
 import { documentWithToken, readProjectFile } from "./project-document.js";
@@ -44,6 +44,8 @@ export interface ServerOptions {
    * over), resolving to the port they arrive on.
    */
   readonly takeConnections?: (server: Server) => Promise<number>;
+  /** What /metrics answers: with several server processes, the figures of all of them. */
+  readonly metricsText?: () => Promise<string>;
 }
 
 export interface RunningServer {
@@ -54,6 +56,8 @@ export interface RunningServer {
   readonly app: AppAssets;
   /** The project token the served document carries. Handed to callers in this process only. */
   readonly token: string;
+  /** This process's figures as data. */
+  metrics(): Promise<MetricsData>;
   /** Stops serving and closes the storage; later calls wait for the same close. */
   close(): Promise<void>;
 }
@@ -106,6 +110,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   const probeField = schema.fields[0];
   const ops = createOpsEndpoints({
     metrics,
+    metricsText: options.metricsText,
     allowedAddresses: settings.opsAllowedAddresses,
     trustProxy,
     async readiness() {
@@ -191,6 +196,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
     projectId: project.id,
     app,
     token,
+    metrics: () => metrics.json(),
     close() {
       closing ??= (async () => {
         stopping = true;

@@ -9,6 +9,8 @@ import type { ServerMetrics } from "../metrics.js";
 
 export interface OpsContext {
   readonly metrics: ServerMetrics;
+  /** The text /metrics answers; this process's own figures when unset. */
+  readonly metricsText?: () => Promise<string>;
   /** Undefined when storage answered in time, else what is wrong. */
   readiness(): Promise<string | undefined>;
   readonly allowedAddresses: readonly string[];
@@ -43,7 +45,7 @@ export function createOpsEndpoints(context: OpsContext): (request: IncomingMessa
       const problem = await context.readiness();
       return send(response, problem === undefined ? 200 : 503, "text/plain; charset=utf-8", `${problem ?? "ready"}\n`);
     }
-    send(response, 200, context.metrics.contentType, await context.metrics.text());
+    send(response, 200, context.metrics.contentType, await (context.metricsText?.() ?? context.metrics.text()));
   }
 }
 

@@ -9,6 +9,7 @@ import type { Server as HttpServer } from "node:http";
 import { createServer as createListener, type Server as Listener, type Socket } from "node:net";
 import { resolve } from "node:path";
 import { createLog, type Log } from "../log.js";
+import { aggregateMetrics, type MetricsData } from "../metrics.js";
 import { readProjectFile } from "../project-document.js";
 import { loadOrCreateSecret } from "../secret.js";
 import { openBackend, REPOSITORY_ROOT, startServer, type RunningServer } from "../server.js";
@@ -42,6 +43,8 @@ const LONGEST_RESTART_PAUSE_MS = 30_000;
 const STOP_KILL_MARGIN_MS = 2000;
 /** Server processes report the connections that closed at most this often. */
 const CLOSED_REPORT_MS = 100;
+/** How long the primary waits for the server processes' figures for /metrics. */
+const METRICS_WAIT_MS = 1000;
 /** Marks a server process, with the primary's pid, so that no other descendant takes the part. */
 const PRIMARY_PID_VARIABLE = "CLOUD_SERVER_PRIMARY_PID";
 
@@ -50,12 +53,16 @@ type ToPrimary =
   | { readonly kind: "listening"; readonly url: string; readonly projectId: string }
   | { readonly kind: "failed"; readonly message: string }
   | { readonly kind: "closed"; readonly count: number }
-  | { readonly kind: "pong" };
+  | { readonly kind: "pong" }
+  | { readonly kind: "metrics-ask"; readonly id: number }
+  | { readonly kind: "metrics-data"; readonly id: number; readonly data: MetricsData };
 type ToServerProcess =
   | { readonly kind: "start"; readonly secret: string; readonly port: number }
   | { readonly kind: "stop" }
   | { readonly kind: "connection" }
-  | { readonly kind: "ping" };
+  | { readonly kind: "ping" }
+  | { readonly kind: "metrics-ask"; readonly id: number }
+  | { readonly kind: "metrics-text"; readonly id: number; readonly text: string };
 
 interface ServerProcess {
   readonly child: ChildProcess;
@@ -135,6 +142,8 @@ export async function startServerSet(settings: Settings, options: ServerSetOptio
         serverProcess.answeredAt = Date.now();
       } else if (message.kind === "pong") serverProcess.answeredAt = Date.now();
       else if (message.kind === "closed") serverProcess.open -= message.count;
+      else if (message.kind === "metrics-ask") void gatherMetrics().then((text) => send(child, { kind: "metrics-text", id: message.id, text }));
+      else if (message.kind === "metrics-data") gathering.get(message.id)?.(message.data);
       else if (message.kind === "failed" && started) log(`a server process could not start: ${message.message}`, "error");
     });
     child.on("error", (error) => log(`server process ${child.pid ?? "(not started)"}: ${error.message}`, "error"));
@@ -149,6 +158,28 @@ export async function startServerSet(settings: Settings, options: ServerSetOptio
       }, restartPause).unref();
     });
     return serverProcess;
+  }
+
+  // /metrics on any server process answers for the set: the primary asks each for its figures
+  // and adds them up; a process that does not answer within a second is left out.
+  const gathering = new Map<number, (data: MetricsData) => void>();
+  let nextGathering = 1;
+  async function gatherMetrics(): Promise<string> {
+    const asked = [...processes].filter((candidate) => candidate.listening && !candidate.hung);
+    const id = nextGathering++;
+    const answers: MetricsData[] = [];
+    await new Promise<void>((done) => {
+      const timer = setTimeout(done, METRICS_WAIT_MS);
+      gathering.set(id, (data) => {
+        answers.push(data);
+        if (answers.length < asked.length) return;
+        clearTimeout(timer);
+        done();
+      });
+      for (const candidate of asked) send(candidate.child, { kind: "metrics-ask", id });
+    });
+    gathering.delete(id);
+    return aggregateMetrics(answers);
   }
 
   // A process whose event loop is stuck (or that was stopped) still takes connections at the
@@ -221,6 +252,23 @@ export async function startServerSet(settings: Settings, options: ServerSetOptio
  */
 export async function runServerProcess(options: ServerSetOptions = {}): Promise<void> {
   const settings = readSettings();
+  const metricsAnswers = new Map<number, (text: string) => void>();
+  let nextAsk = 1;
+  // Without an answer from the primary (it is gone or stuck), this process's own figures.
+  const metricsOfSet = (): Promise<string> =>
+    new Promise((resolve) => {
+      const id = nextAsk++;
+      const own = setTimeout(() => {
+        metricsAnswers.delete(id);
+        void server!.metrics().then((data) => aggregateMetrics([data]).then(resolve));
+      }, 2 * METRICS_WAIT_MS);
+      metricsAnswers.set(id, (text) => {
+        clearTimeout(own);
+        metricsAnswers.delete(id);
+        resolve(text);
+      });
+      tell({ kind: "metrics-ask", id });
+    });
   let server: RunningServer | undefined;
   let stopAsked = false;
   const stop = (): void => {
@@ -242,6 +290,8 @@ export async function runServerProcess(options: ServerSetOptions = {}): Promise<
     process.on("message", (message: ToServerProcess) => {
       if (message.kind === "start") resolve(message);
       else if (message.kind === "ping") tell({ kind: "pong" });
+      else if (message.kind === "metrics-ask") void server?.metrics().then((data) => tell({ kind: "metrics-data", id: message.id, data }));
+      else if (message.kind === "metrics-text") metricsAnswers.get(message.id)?.(message.text);
       else if (message.kind === "stop") {
         stop();
         resolve(undefined);
@@ -254,7 +304,7 @@ export async function runServerProcess(options: ServerSetOptions = {}): Promise<
     const storage = settings.databaseUrl === undefined ? remoteBackend(primaryChannel()) : await shareOfDatabase(settings);
     server = await startServer(
       { ...settings, cloudSecret: start.secret },
-      { ...options, storage, takeConnections: (http) => takeConnections(http, start.port) },
+      { ...options, storage, takeConnections: (http) => takeConnections(http, start.port), metricsText: metricsOfSet },
     );
   } catch (error) {
     tell({ kind: "failed", message: (error as Error).message }, () => process.exit(1));

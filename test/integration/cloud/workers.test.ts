@@ -407,3 +407,28 @@ test("a server process that stops answering gets no new connections, is logged a
     return now.length === 2 && !now.includes(victim!);
   }, "the stopped process is replaced");
 });
+
+test("/metrics on any server process counts the answers of the whole set", { timeout: 60_000 }, async (t) => {
+  const backend = sqliteBackend();
+  t.after(() => backend.dispose());
+  const set = await startSet(backend, 2);
+  t.after(() => stop(set));
+  await until(() => childPids(set.process.pid!).length === 2, "two server processes run");
+  // At once and each on a connection of its own, so that both processes take some.
+  const statuses = await Promise.all(
+    Array.from({ length: 8 }, () =>
+      new Promise<number>((resolve, reject) => {
+        get(new URL("/api/ip", set.url), { agent: false }, (response) => {
+          response.resume();
+          resolve(response.statusCode!);
+        }).once("error", reject);
+      }),
+    ),
+  );
+  assert.deepEqual(statuses, Array<number>(8).fill(200));
+  for (let ask = 0; ask < 2; ask++) {
+    const text = await (await fetch(new URL("/metrics", set.url))).text();
+    const line = text.split("\n").find((candidate) => candidate.startsWith('cloud_answers_total{channel="http",status="200"}'));
+    assert.equal(line, 'cloud_answers_total{channel="http",status="200"} 8', `scrape ${ask}: ${line}`);
+  }
+});
