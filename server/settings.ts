@@ -106,7 +106,7 @@ export function readSettings(env: Environment = process.env): Settings {
     workers: wholeNumber(env, "WORKERS", defaultWorkers(availableParallelism()), 1, MAX_WORKERS),
     allowedHosts: hostList(env, "ALLOWED_HOSTS"),
     storageTimeoutMs: wholeNumber(env, "STORAGE_TIMEOUT_MS", 5000, 100, 600_000),
-    // Measured with one process at 50 socket writers: 4 at once took 7 % more writes/s than 1 (bench/cloud).
+    // Measured with one process (bench/cloud): 4 at once took 7 % more socket writes/s than 1 at 50 writers, 11 % at 500.
     databaseParallelCommits: wholeNumber(env, "DATABASE_PARALLEL_COMMITS", 4, 1, 4),
     startWithEmptyDatabase: flag(env, "START_WITH_EMPTY_DATABASE"),
     rateLimitPerAddress: wholeNumber(env, "RATE_LIMIT_PER_ADDRESS", 20_000, 1, 1_000_000_000),

@@ -41,8 +41,8 @@ const NEXT_HTTP_VALUE = fileURLToPath(new URL("./http-next-value.cjs", import.me
 /** What the hosted realtime database that users would otherwise pick documents per database. */
 const HOSTED_DOCUMENTED_WRITES_PER_SECOND = 1000;
 const GOALS = { oneServerWritesPerSecond: 50_000, oneServerWriters: 50, defaultP99Ms: 10, defaultWriters: 500, ofEcho: 0.75 };
-/** PostgreSQL commits one process may run at once, measured beside the default. */
-const PARALLEL_COMMIT_CHOICES = [2, 4];
+/** PostgreSQL commits one process may run at once, measured beside the default (4). */
+const PARALLEL_COMMIT_CHOICES = [1, 2];
 /** App servers that share the PostgreSQL database in the scale-out rows. */
 const SHARED_SERVERS = 4;
 
