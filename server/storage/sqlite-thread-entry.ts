@@ -1,24 +1,15 @@
 // The database thread: opens SQLite, answers the serving thread's commits through a holder's
 // store, and closes the database when asked.
 import { parentPort, workerData } from "node:worker_threads";
-import { holdDatabase, type Channel } from "../processes/writer-ipc.js";
+import { holdDatabase } from "../processes/writer-ipc.js";
 import { openSqliteBackend } from "./sqlite.js";
-import type { SqliteThreadOptions, ThreadOpened } from "./sqlite-thread.js";
+import { threadChannel, type SqliteThreadOptions, type ThreadOpened } from "./sqlite-thread.js";
 
 const options = workerData as SqliteThreadOptions;
 const port = parentPort!;
 try {
   const holder = holdDatabase(openSqliteBackend(options.file, options.projectId));
-  const channel: Channel = {
-    send(message, callback) {
-      port.postMessage(message);
-      callback(null);
-    },
-    on(event: "message" | "disconnect", listener: (message: unknown) => void) {
-      return event === "message" ? port.on("message", listener) : port.on("close", () => listener(undefined));
-    },
-  };
-  holder.serve(channel);
+  holder.serve(threadChannel(port, "close"));
   port.on("message", (message: { kind?: string }) => {
     if (message.kind === "close") void holder.close().finally(() => port.close());
   });

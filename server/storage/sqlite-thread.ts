@@ -1,7 +1,7 @@
 // SQLite in a thread of its own: a commit (with its fsync) no longer holds the event loop that
 // serves the sockets. The thread holds the database as a holder process does, and the serving
 // thread's store sends it its batches over a message port, several at once in their order.
-import { Worker } from "node:worker_threads";
+import { Worker, type MessagePort } from "node:worker_threads";
 import { remoteBackend, type Channel } from "../processes/writer-ipc.js";
 import type { StorageBackend } from "./backend.js";
 
@@ -27,21 +27,25 @@ export async function openSqliteThread(options: SqliteThreadOptions): Promise<St
     await worker.terminate();
     throw new Error(opened.message);
   }
-  const channel: Channel = {
-    send(message, callback) {
-      worker.postMessage(message);
-      callback(null);
-    },
-    on(event: "message" | "disconnect", listener: (message: unknown) => void) {
-      return event === "message" ? worker.on("message", listener) : worker.on("exit", () => listener(undefined));
-    },
-  };
-  const backend = remoteBackend(channel);
+  const backend = remoteBackend(threadChannel(worker, "exit"));
   return {
     ...backend,
     async close() {
       worker.postMessage({ kind: "close" });
       await new Promise((resolve) => worker.once("exit", resolve));
+    },
+  };
+}
+
+/** A thread's message port as the storage channel; `ended` is the event that says the other side is gone. */
+export function threadChannel(port: Worker | MessagePort, ended: "exit" | "close"): Channel {
+  return {
+    send(message, callback) {
+      port.postMessage(message);
+      callback(null);
+    },
+    on(event: "message" | "disconnect", listener: (message: unknown) => void) {
+      return event === "message" ? port.on("message", listener) : port.on(ended, () => listener(undefined));
     },
   };
 }
