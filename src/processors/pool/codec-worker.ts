@@ -31,20 +31,24 @@ async function parentPort(): Promise<Port> {
   };
 }
 
-type Calls = { [Name in CodecName]: (module: CodecModules[Name], args: CodecCalls[Name]["args"]) => Promise<CodecCalls[Name]["result"]> };
+type Calls = {
+  [Name in CodecName]: (module: CodecModules[Name], args: CodecCalls[Name]["args"], input: Uint8Array) => Promise<CodecCalls[Name]["result"]>;
+};
+
+const pixels = (input: Uint8Array) => new Uint8ClampedArray(input.buffer, input.byteOffset, input.byteLength);
 
 const calls: Calls = {
-  mozjpeg_enc: (module, { image, options }) => module.encode(image, options),
-  async imagequant(module, { image, options }) {
+  mozjpeg_enc: (module, { width, height, options }, input) => module.encode({ width, height, data: pixels(input) }, options),
+  async imagequant(module, { width, height, options }, input) {
     try {
-      return module.quantize(image, options);
+      return module.quantize({ width, height, data: pixels(input) }, options);
     } catch (thrown) {
       throw codec_error("libimagequant", thrown);
     }
   },
-  async optipng(module, { bytes, options }) {
+  async optipng(module, { options }, input) {
     // compress, copy and free_result with no wait between them: the module holds one result.
-    const result = module.compress(bytes, options);
+    const result = module.compress(input, options);
     const copy = result.slice();
     module.free_result();
     return copy;
@@ -67,7 +71,7 @@ function loaded<Name extends CodecName>(codec: Name, prefix: string): Promise<Co
 
 async function run<Name extends CodecName>(job: CodecJob<Name>): Promise<CodecCalls[Name]["result"] | undefined> {
   const module = await loaded(job.codec, job.prefix);
-  return job.args === undefined ? undefined : calls[job.codec](module, job.args);
+  return job.call === undefined ? undefined : calls[job.codec](module, job.call.args, job.call.input);
 }
 
 function setUp({ base }: WorkerSetup["setup"]): void {
