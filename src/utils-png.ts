@@ -159,15 +159,35 @@ function passesOf(header: PngHeader): Pass[] {
   );
 }
 
-/** Inflates a zlib stream given in pieces, chunk by chunk; fails when the stream is not whole. */
-export type Inflater = (pieces: readonly Uint8Array[]) => AsyncIterable<Uint8Array>;
+/**
+ * Inflates a zlib stream given in pieces: it takes the next piece only when the output so far
+ * has been read, and takes none once its iterator is returned; fails when the stream is not whole.
+ */
+export type Inflater = (pieces: Iterable<Uint8Array>) => AsyncIterable<Uint8Array>;
+
+/**
+ * The compressed image data goes to the inflater in pieces of this size: deflate makes at most
+ * 1032 times a piece of output, so one task never inflates more than about 8 MB.
+ */
+export const INFLATE_PIECE = 8192;
+
+function* piecesOf(chunks: readonly Uint8Array[], size: number): Generator<Uint8Array> {
+  for (const chunk of chunks) {
+    for (let at = 0; at < chunk.length; at += size) yield chunk.subarray(at, at + size);
+  }
+}
 
 /** The platform-neutral inflater (Node's own zlib is faster: its chunks can be larger). */
-export async function* decompression_stream(pieces: readonly Uint8Array[]): AsyncGenerator<Uint8Array> {
+export async function* decompressionStream(pieces: Iterable<Uint8Array>): AsyncGenerator<Uint8Array> {
   const stream = new DecompressionStream("deflate");
   const writer = stream.writable.getWriter();
+  let stopped = false;
+  // Each write waits until the stream has taken the piece, which it does only as its output is read.
   const fed = (async () => {
-    for (const piece of pieces) await writer.write(piece as Uint8Array<ArrayBuffer>);
+    for (const piece of pieces) {
+      if (stopped) return;
+      await writer.write(piece as Uint8Array<ArrayBuffer>);
+    }
     await writer.close();
   })();
   fed.catch(() => undefined);
@@ -180,12 +200,13 @@ export async function* decompression_stream(pieces: readonly Uint8Array[]): Asyn
     }
     await fed;
   } finally {
+    stopped = true;
     reader.cancel().catch(() => undefined);
   }
 }
 
 /** Decodes a PNG whose chunks `assert_decodable` has checked into straight RGBA; fails with what is wrong with the file. */
-export async function decode_png(bytes: Uint8Array, inflate: Inflater = decompression_stream): Promise<RgbaImage> {
+export async function decodePng(bytes: Uint8Array, inflate: Inflater = decompressionStream): Promise<RgbaImage> {
   const read = readPng(bytes, false);
   if (typeof read === "string") throw new Error(`The image is damaged: ${read}`);
   const { header, idat } = read;
@@ -237,27 +258,27 @@ export async function decode_png(bytes: Uint8Array, inflate: Inflater = decompre
     }
   };
 
-  const chunks = inflate(idat)[Symbol.asyncIterator]();
+  const chunks = inflate(piecesOf(idat, INFLATE_PIECE))[Symbol.asyncIterator]();
   let ranSince = performance.now();
-  for (;;) {
-    let next: IteratorResult<Uint8Array>;
-    try {
-      next = await chunks.next();
-    } catch (cause) {
-      throw new Error("The image is damaged: the PNG's image data is not a whole zlib stream", { cause });
-    }
-    if (next.done) break;
-    try {
+  try {
+    // Whatever the stream holds after the last row is never inflated.
+    while (passIndex < passes.length) {
+      let next: IteratorResult<Uint8Array>;
+      try {
+        next = await chunks.next();
+      } catch (cause) {
+        throw new Error("The image is damaged: the PNG's image data is not a whole zlib stream", { cause });
+      }
+      if (next.done) break;
       take(next.value);
-    } catch (error) {
-      await chunks.return?.();
-      throw error;
+      // A stream's chunks can all arrive as microtasks: give the thread back now and then.
+      if (performance.now() - ranSince > SLICE_MS) {
+        await yield_thread();
+        ranSince = performance.now();
+      }
     }
-    // A stream's chunks can all arrive as microtasks: give the thread back now and then.
-    if (performance.now() - ranSince > SLICE_MS) {
-      await yield_thread();
-      ranSince = performance.now();
-    }
+  } finally {
+    await chunks.return?.();
   }
   if (passIndex < passes.length) {
     throw new Error(`The image is damaged: the PNG's image data ends in row ${rowInPass} of ${passes[passIndex]!.rows}${header.interlaced ? ` of interlace pass ${passIndex + 1}` : ""}`);

@@ -6,7 +6,7 @@ import type { DecodedImage } from "./platform/services.js";
 import type { ByteBlob, ImgInfo, NamedFile, RgbaImage, Size, SizeRequest } from "./types.js";
 import { bytes_to_base64, data_url_type, is_base64, read_encoded_data_url } from "./utils-data-url.js";
 import { assert_decodable } from "./utils-encoded.js";
-import { decode_png } from "./utils-png.js";
+import { decodePng } from "./utils-png.js";
 import { resample } from "./utils-resample.js";
 import { assert_rgba_image, assert_surface_size, get_target_size } from "./utils-size.js";
 
@@ -38,7 +38,7 @@ export async function decode_blob_image(blob: ByteBlob): Promise<RgbaImage> {
     const bytes = new Uint8Array(await blob.arrayBuffer());
     assert_decodable(bytes);
     const services = image_services();
-    if (is_png(bytes)) return await decode_png(bytes, services.inflate);
+    if (is_png(bytes)) return await decodePng(bytes, services.inflate);
     const decoded = services.decodeBitmap ? await services.decodeBitmap(blob) : await services.decodeFallback(blob);
     return await decoded_to_rgba(decoded);
   } catch (cause) {
@@ -52,7 +52,7 @@ export async function decode_url_image(url: string): Promise<RgbaImage> {
     const blob = await services.fetchImage(url);
     const bytes = new Uint8Array(await blob.arrayBuffer());
     assert_decodable(bytes);
-    if (is_png(bytes)) return await decode_png(bytes, services.inflate);
+    if (is_png(bytes)) return await decodePng(bytes, services.inflate);
     return await decoded_to_rgba(await services.decodeFetched(blob));
   } catch (cause) {
     services.log(cause);

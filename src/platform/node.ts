@@ -1,5 +1,4 @@
 // Image services in Node: @napi-rs/canvas for decoding, drawing surfaces and encoders; Node's fetch.
-import { once } from "node:events";
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { isAbsolute, resolve } from "node:path";
@@ -89,11 +88,23 @@ function resolveCodecUrl(location: string): string {
 const packageRequire = createRequire(import.meta.url);
 
 /** Inflates in chunks of a megabyte: the web streams' 16 KB chunks make it several times slower. */
-function inflate(pieces: readonly Uint8Array[]): AsyncIterable<Uint8Array> {
+function inflate(pieces: Iterable<Uint8Array>): AsyncIterable<Uint8Array> {
   const inflater = createInflate({ chunkSize: 1 << 20 });
+  // Ending the iteration destroys the inflater: no piece is written after that.
+  const drained = () =>
+    new Promise<void>((go) => {
+      const done = () => {
+        inflater.off("drain", done).off("close", done);
+        go();
+      };
+      inflater.on("drain", done).on("close", done);
+    });
   (async () => {
-    for (const piece of pieces) if (!inflater.write(piece)) await once(inflater, "drain");
-    inflater.end();
+    for (const piece of pieces) {
+      if (inflater.destroyed) return;
+      if (!inflater.write(piece)) await drained();
+    }
+    if (!inflater.destroyed) inflater.end();
   })().catch((error: unknown) => inflater.destroy(error as Error));
   return inflater;
 }

@@ -41,8 +41,8 @@ export interface ImageServices {
    * so, taking at most one full-size copy beyond the result.
    */
   readDecoded(decoded: DecodedImage): Promise<RgbaImage>;
-  /** Inflates a zlib stream given in pieces, where the platform has a faster way than DecompressionStream. */
-  inflate?(pieces: readonly Uint8Array[]): AsyncIterable<Uint8Array>;
+  /** Inflates a zlib stream given in pieces (as `Inflater` says), where the platform has a faster way than DecompressionStream. */
+  inflate?(pieces: Iterable<Uint8Array>): AsyncIterable<Uint8Array>;
   createSurface(width: number, height: number): DrawingSurface;
   fetchBytes(url: string): Promise<ArrayBuffer>;
   log(...values: unknown[]): void;
