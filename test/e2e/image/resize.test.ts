@@ -32,7 +32,7 @@ test("Chromium and Node resize to the same bytes, shrinking, enlarging and both 
       const hashes: string[] = [];
       for (const size of sizes) {
         const resized = window.library.resize_image({ width, height, data }, size);
-        const hash = await crypto.subtle.digest("SHA-256", resized.data);
+        const hash = await crypto.subtle.digest("SHA-256", new Uint8Array(resized.data));
         hashes.push(Array.from(new Uint8Array(hash), (byte) => byte.toString(16).padStart(2, "0")).join(""));
       }
       return hashes;
