@@ -24,6 +24,15 @@ function chunkBeforeData(bytes: Uint8Array, name: string): Uint8Array | undefine
   return undefined;
 }
 
+/** The Paeth filter's prediction from the bytes to the left (a), above (b) and above left (c). */
+export function paethPredictor(a: number, b: number, c: number): number {
+  const p = a + b - c;
+  const pa = Math.abs(p - a);
+  const pb = Math.abs(p - b);
+  const pc = Math.abs(p - c);
+  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+}
+
 function unfilter(filter: number, row: Uint8Array, previous: Uint8Array, bpp: number): void {
   const length = row.length;
   switch (filter) {
@@ -41,16 +50,7 @@ function unfilter(filter: number, row: Uint8Array, previous: Uint8Array, bpp: nu
       return;
     case 4:
       for (let i = 0; i < bpp; i++) row[i] = (row[i]! + previous[i]!) & 255;
-      for (let i = bpp; i < length; i++) {
-        const a = row[i - bpp]!;
-        const b = previous[i]!;
-        const c = previous[i - bpp]!;
-        const p = a + b - c;
-        const pa = Math.abs(p - a);
-        const pb = Math.abs(p - b);
-        const pc = Math.abs(p - c);
-        row[i] = (row[i]! + (pa <= pb && pa <= pc ? a : pb <= pc ? b : c)) & 255;
-      }
+      for (let i = bpp; i < length; i++) row[i] = (row[i]! + paethPredictor(row[i - bpp]!, previous[i]!, previous[i - bpp]!)) & 255;
       return;
     default:
       throw new Error(`the PNG has a row with unknown filter type ${filter}`);

@@ -7,6 +7,7 @@ import type { ByteBlob, ImgInfo, NamedFile, RgbaImage, Size, SizeRequest } from 
 import { bytes_to_base64, data_url_type, is_base64, read_encoded_data_url } from "./utils-data-url.js";
 import { assert_decodable } from "./utils-encoded.js";
 import { decodePng } from "./utils-png.js";
+import { encodePng } from "./utils-png-encode.js";
 import { resample } from "./utils-resample.js";
 import { assert_rgba_image, assert_surface_size, get_target_size } from "./utils-size.js";
 
@@ -105,9 +106,19 @@ export function resize_image(image: RgbaImage, size: SizeRequest = {}): RgbaImag
   return resample(image, target.width, target.height);
 }
 
+/** PNG is encoded by the library's own encoder everywhere: colour exact at every alpha. */
+const is_png_type = (type: string | undefined) => type === undefined || type.toLowerCase() === "image/png";
+
 export async function imagedata_to_blob(image: RgbaImage, type?: string, quality?: number): Promise<ByteBlob> {
   assert_rgba_image(image);
   assert_surface_size(image.width, image.height, "The image");
+  if (is_png_type(type)) return encodePng(image);
+  const blob = await surface_blob(image, type, quality);
+  // The surface's encoder falls back to PNG for a type it doesn't know.
+  return blob.type === "image/png" ? encodePng(image) : blob;
+}
+
+async function surface_blob(image: RgbaImage, type?: string, quality?: number): Promise<ByteBlob> {
   const surface = image_services().createSurface(image.width, image.height);
   const context = surface.getContext();
   if (!context) throw new Error("Canvas not initialized");

@@ -148,7 +148,7 @@ test("resize_image scales with the surface's smoothing and keeps colours", () =>
   assert.throws(() => resize_image(nothing, { width: 2, height: 2 }), /An image without pixels can't be scaled to 2 × 2/);
 });
 
-test("imagedata_to_blob encodes with the surface's encoder", async () => {
+test("imagedata_to_blob encodes PNG itself and other types with the surface's encoder", async () => {
   const png = await imagedata_to_blob(photo, "image/png");
   assert.equal(png.type, "image/png");
   assert.deepEqual(await sharp_rgba(await blob_to_arrayBuffer(png)), photo);

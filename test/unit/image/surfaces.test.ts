@@ -56,17 +56,24 @@ test("imagedata_to_blob passes type and quality to the encoder and keeps the enc
   assert.equal(blob.type, "image/png");
 });
 
-test("imagedata_to_blob failures: no context, nothing encoded, a data URL not of the base64 form", async () => {
+test("imagedata_to_blob failures of the surface's encoders: no context, nothing encoded, a data URL not of the base64 form", async () => {
   withSurfaces(surface({}, null));
-  await assert.rejects(imagedata_to_blob(image()), { message: "Canvas not initialized" });
+  await assert.rejects(imagedata_to_blob(image(), "image/jpeg"), { message: "Canvas not initialized" });
   withSurfaces(surface({ toBlob: async () => null }));
-  await assert.rejects(imagedata_to_blob(image()), { message: "Encoding failed" });
+  await assert.rejects(imagedata_to_blob(image(), "image/jpeg"), { message: "Encoding failed" });
   for (const url of ["data:,", "data:image/png,AAAA", "data:;base64,AAAA", "data:image/png;base64,@@@"]) {
     withSurfaces(surface({ toDataURL: () => url }));
-    await assert.rejects(imagedata_to_blob(image()), { message: "Data URL reading failed" }, url);
+    await assert.rejects(imagedata_to_blob(image(), "image/jpeg"), { message: "Data URL reading failed" }, url);
   }
   withSurfaces(surface());
-  await assert.rejects(imagedata_to_blob(image()), { message: "Encoding failed" }, "a surface that can't encode at all");
+  await assert.rejects(imagedata_to_blob(image(), "image/jpeg"), { message: "Encoding failed" }, "a surface that can't encode at all");
+});
+
+test("PNG is encoded without a surface", async () => {
+  const state = withSurfaces();
+  assert.equal((await imagedata_to_blob(image())).type, "image/png");
+  assert.equal((await imagedata_to_blob(image(), "IMAGE/PNG")).type, "image/png");
+  assert.equal(state.created, 0);
 });
 
 test("imagedata_to_blob reads a data URL that begins anywhere in the text", async () => {
