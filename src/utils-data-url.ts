@@ -41,3 +41,8 @@ export function read_encoded_data_url(text: string): { type: string; bytes: Uint
     return undefined;
   }
 }
+
+/** The bytes of a base64 data URL's payload (see is_base64); throws on a malformed payload. */
+export function data_url_bytes(text: string): Uint8Array<ArrayBuffer> {
+  return base64_to_bytes(text.slice(text.search(/;base64,/i) + ";base64,".length));
+}

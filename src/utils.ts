@@ -1,10 +1,11 @@
 // Image information, decoding, the transparency test, resizing and the conversions
 // between byte buffers, blobs, files and data URLs.
 import { fileType } from "./file-type/index.js";
+import { isSvg } from "./file-type/svg.js";
 import { image_services } from "./platform/index.js";
 import type { DecodedImage } from "./platform/services.js";
-import type { ByteBlob, ImgInfo, NamedFile, RgbaImage, Size, SizeRequest } from "./types.js";
-import { bytes_to_base64, data_url_type, is_base64, read_encoded_data_url } from "./utils-data-url.js";
+import type { ByteBlob, ImgInfo, NamedFile, RgbaBytes, RgbaImage, Size, SizeRequest } from "./types.js";
+import { bytes_to_base64, data_url_bytes, data_url_type, is_base64, read_encoded_data_url } from "./utils-data-url.js";
 import { assert_decodable } from "./utils-encoded.js";
 import { decodePng } from "./utils-png.js";
 import { encodePng } from "./utils-png-encode.js";
@@ -22,7 +23,7 @@ function bytesOf(buffer: ArrayBuffer | ArrayBufferView): Uint8Array<ArrayBuffer>
     : new Uint8Array(buffer);
 }
 
-async function decoded_to_rgba(decoded: DecodedImage): Promise<RgbaImage> {
+async function decoded_to_rgba(decoded: DecodedImage): Promise<RgbaImage<Uint8ClampedArray>> {
   try {
     assert_surface_size(decoded.width, decoded.height, "The decoded image");
     return await image_services().readDecoded(decoded);
@@ -31,30 +32,34 @@ async function decoded_to_rgba(decoded: DecodedImage): Promise<RgbaImage> {
   }
 }
 
-/** PNG is decoded by our own decoder everywhere: raw colour at every alpha, in bounded memory. */
-const is_png = (bytes: Uint8Array) => fileType(bytes)?.mime === "image/png";
+/**
+ * Decodes an image's bytes: PNG by the library's own decoder everywhere (colour exactly as
+ * stored at every alpha, in bounded memory); SVG by the fallback decoder (an image element in
+ * a browser), since bitmap decoders don't read it; anything else by the platform's decoder.
+ */
+async function decode_bytes(bytes: Uint8Array<ArrayBuffer>, blob?: ByteBlob): Promise<RgbaImage<Uint8ClampedArray>> {
+  assert_decodable(bytes);
+  const services = image_services();
+  if (fileType(bytes)?.mime === "image/png") return decodePng(bytes, services.inflate);
+  if (isSvg(bytes)) return decoded_to_rgba(await services.decodeFallback(new Blob([bytes], { type: "image/svg+xml" })));
+  return decoded_to_rgba(await (services.decodeBitmap ?? services.decodeFallback)(blob ?? new Blob([bytes])));
+}
 
-export async function decode_blob_image(blob: ByteBlob): Promise<RgbaImage> {
+export async function decode_blob_image(blob: ByteBlob): Promise<RgbaImage<Uint8ClampedArray>> {
   try {
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    assert_decodable(bytes);
-    const services = image_services();
-    if (is_png(bytes)) return await decodePng(bytes, services.inflate);
-    const decoded = services.decodeBitmap ? await services.decodeBitmap(blob) : await services.decodeFallback(blob);
-    return await decoded_to_rgba(decoded);
+    return await decode_bytes(new Uint8Array(await blob.arrayBuffer()), blob);
   } catch (cause) {
     throw new Error(DECODE_FAILED, { cause });
   }
 }
 
-export async function decode_url_image(url: string): Promise<RgbaImage> {
+/** Decodes the image behind a URL; `fetched` holds its bytes when the caller has fetched them already. */
+export async function decode_url_image(url: string, fetched?: ArrayBuffer): Promise<RgbaImage<Uint8ClampedArray>> {
   const services = image_services();
   try {
-    const blob = await services.fetchImage(url);
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    assert_decodable(bytes);
-    if (is_png(bytes)) return await decodePng(bytes, services.inflate);
-    return await decoded_to_rgba(await services.decodeFetched(blob));
+    // A base64 data URL holds its bytes: nothing to fetch.
+    const bytes = fetched ? new Uint8Array(fetched) : is_base64(url) ? data_url_bytes(url) : new Uint8Array(await services.fetchBytes(url));
+    return await decode_bytes(bytes);
   } catch (cause) {
     services.log(cause);
     throw new Error(DECODE_FAILED, { cause });
@@ -78,9 +83,11 @@ export function get_array_buffer_from_url(url: string): Promise<ArrayBuffer> {
   return image_services().fetchBytes(url);
 }
 
+/** A URL other than a data URL is fetched once: its bytes give the type and are decoded. */
 export async function get_string_img_info(text: string): Promise<ImgInfo> {
-  const type = is_base64(text) ? data_url_type(text) : (fileType(await get_array_buffer_from_url(text))?.mime ?? "");
-  const image_data = await decode_url_image(text);
+  const bytes = is_base64(text) ? undefined : await get_array_buffer_from_url(text);
+  const type = bytes ? (fileType(bytes)?.mime ?? "") : data_url_type(text);
+  const image_data = await decode_url_image(text, bytes);
   return { image_data, transparent: is_transparent(image_data), type };
 }
 
@@ -96,10 +103,11 @@ export function blob_to_arrayBuffer(blob: ByteBlob): Promise<ArrayBuffer> {
   return blob.arrayBuffer();
 }
 
-export function resize_image(image: RgbaImage, size: SizeRequest = {}): RgbaImage {
+export function resize_image<Data extends RgbaBytes>(image: RgbaImage<Data>, size: SizeRequest = {}): RgbaImage<Data> | RgbaImage<Uint8ClampedArray> {
+  // Checked first: not even the image's own size hands an unsound image back.
+  assert_rgba_image(image);
   const target: Size = get_target_size(image, size);
   if (target.width === image.width && target.height === image.height) return image;
-  assert_rgba_image(image);
   if (image.width === 0 || image.height === 0) {
     throw new RangeError(`An image without pixels can't be scaled to ${target.width} × ${target.height}`);
   }

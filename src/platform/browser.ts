@@ -61,22 +61,10 @@ const decodeBitmap =
     ? (blob: Blob) => createImageBitmap(blob, { premultiplyAlpha: "none", colorSpaceConversion: "none" })
     : undefined;
 
-async function fetchResponse(url: string): Promise<Response> {
+async function fetchBytes(url: string): Promise<ArrayBuffer> {
   const response = await fetch(url);
   if (!response.ok) throw new Error(`Fetching ${url} failed: HTTP ${response.status}`);
-  return response;
-}
-
-async function fetchBytes(url: string): Promise<ArrayBuffer> {
-  return (await fetchResponse(url)).arrayBuffer();
-}
-
-// Workers have no image elements; their bitmap decoder reads every format but SVG.
-const decodeLoaded = typeof Image === "function" || !decodeBitmap ? decodeWithElement : decodeBitmap;
-
-async function fetchImage(url: string): Promise<Blob> {
-  const response = await fetchResponse(url);
-  return new Blob([await response.arrayBuffer()], { type: response.headers.get("content-type") ?? "" });
+  return response.arrayBuffer();
 }
 
 /** Tiles of at most 4 MB: each upload and read-back is a short task, and the page stays responsive between them. */
@@ -86,7 +74,7 @@ const TILE = 1024;
  * Reads a decoded image through WebGL, which takes an unpremultiplied bitmap's colour as it is
  * (a 2-D canvas would premultiply it); tile by tile, straight into the result.
  */
-async function readThroughWebGl(decoded: DecodedImage): Promise<RgbaImage | undefined> {
+async function readThroughWebGl(decoded: DecodedImage): Promise<RgbaImage<Uint8ClampedArray> | undefined> {
   const gl = new OffscreenCanvas(1, 1).getContext("webgl2", { premultipliedAlpha: false });
   if (!gl) return undefined;
   try {
@@ -128,7 +116,7 @@ async function readThroughWebGl(decoded: DecodedImage): Promise<RgbaImage | unde
 }
 
 /** Through a 2-D canvas, where there is no WebGL: premultiplied, so exact only at alpha 0 and 255. */
-function readThroughCanvas(decoded: DecodedImage): RgbaImage {
+function readThroughCanvas(decoded: DecodedImage): RgbaImage<Uint8ClampedArray> {
   const { width, height } = decoded;
   const context = nativeCanvas(width, height).getContext("2d") as NativeContext | null;
   if (!context) throw new Error("Canvas not initialized");
@@ -136,7 +124,7 @@ function readThroughCanvas(decoded: DecodedImage): RgbaImage {
   return { width, height, data: context.getImageData(0, 0, width, height).data };
 }
 
-async function readDecoded(decoded: DecodedImage): Promise<RgbaImage> {
+async function readDecoded(decoded: DecodedImage): Promise<RgbaImage<Uint8ClampedArray>> {
   if (decoded.width === 0 || decoded.height === 0) return { width: decoded.width, height: decoded.height, data: new Uint8ClampedArray(0) };
   return (typeof OffscreenCanvas === "function" ? await readThroughWebGl(decoded) : undefined) ?? readThroughCanvas(decoded);
 }
@@ -150,8 +138,6 @@ export function browserServices(): ImageServices {
   return {
     ...(decodeBitmap ? { decodeBitmap } : {}),
     decodeFallback: decodeWithElement,
-    fetchImage,
-    decodeFetched: decodeLoaded,
     readDecoded,
     createSurface,
     fetchBytes,

@@ -6,6 +6,7 @@ import { pathToFileURL } from "node:url";
 import { createInflate } from "node:zlib";
 import { createCanvas, ImageData, loadImage, type Canvas, type Image } from "@napi-rs/canvas";
 import { fileType } from "../file-type/index.js";
+import { withoutIccProfile } from "../file-type/jpeg.js";
 import type { RgbaImage } from "../types.js";
 import { clamped_pixels } from "../utils-size.js";
 import { decode_straight, straight_types, type StraightType } from "./node-straight.js";
@@ -32,7 +33,11 @@ function createSurface(width: number, height: number): DrawingSurface {
   return surface;
 }
 
-/** Decodes bytes that the library has checked already. */
+/**
+ * Decodes bytes that the library has checked already, to the colour values they hold: a JPEG's
+ * colour profile is left out, or the canvas would convert to sRGB where browsers' bitmap decoders
+ * (with colour space conversion off) and the WebP, AVIF and PNG decoders keep the values.
+ */
 async function decodeBytes(bytes: Uint8Array): Promise<DecodedImage> {
   const type = fileType(bytes)?.mime;
   if (type && straight_types.has(type)) {
@@ -40,7 +45,7 @@ async function decodeBytes(bytes: Uint8Array): Promise<DecodedImage> {
     const straight = await decode_straight(type as StraightType, bytes).catch(() => undefined);
     if (straight) return { width: straight.width, height: straight.height, straight };
   }
-  return loadImage(bytes);
+  return loadImage(type === "image/jpeg" ? withoutIccProfile(bytes) : bytes);
 }
 
 /** Rows are read back a strip at a time, so the drawing surface never holds a full-size copy. */
@@ -50,7 +55,7 @@ const STRIP_BYTES = 16 * 1024 * 1024;
  * The canvas holds pixels premultiplied; formats that reach it here (JPEG, GIF, BMP, SVG,
  * animated WebP) keep colour exactly wherever alpha is 0 or 255, and the canvas decides the rest.
  */
-async function readDecoded(decoded: DecodedImage): Promise<RgbaImage> {
+async function readDecoded(decoded: DecodedImage): Promise<RgbaImage<Uint8ClampedArray>> {
   if (decoded.straight) return decoded.straight;
   const { width, height } = decoded;
   const data = new Uint8ClampedArray(width * height * 4);
@@ -69,6 +74,7 @@ async function readDecoded(decoded: DecodedImage): Promise<RgbaImage> {
   return { width, height, data };
 }
 
+/** Node's fetch reads data URLs and network URLs, never files. */
 async function fetchBytes(url: string): Promise<ArrayBuffer> {
   const response = await fetch(url);
   if (!response.ok) throw new Error(`Fetching ${url} failed: HTTP ${response.status}`);
@@ -111,9 +117,6 @@ function inflate(pieces: Iterable<Uint8Array>): AsyncIterable<Uint8Array> {
 
 export const nodeServices: ImageServices = {
   decodeFallback: async (blob) => decodeBytes(new Uint8Array(await blob.arrayBuffer())),
-  // Node's fetch reads data URLs and network URLs, never files.
-  fetchImage: async (url) => new Blob([await fetchBytes(url)]),
-  decodeFetched: async (blob) => decodeBytes(new Uint8Array(await blob.arrayBuffer())),
   readDecoded,
   inflate,
   createSurface,

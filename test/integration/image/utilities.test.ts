@@ -101,11 +101,11 @@ test("get_string_img_info on a data URL takes the type from the header and fetch
   assert.deepEqual(requests, []);
 });
 
-test("get_string_img_info on a URL reads it twice and takes the type from the content", async () => {
+test("get_string_img_info on a URL reads it once and takes the type from the content", async () => {
   const info = await get_string_img_info(`${base}/photo.png`);
   assert.equal(info.type, "image/png");
   assert.deepEqual(info.image_data, photo);
-  assert.deepEqual(requests, ["/photo.png", "/photo.png"]);
+  assert.deepEqual(requests, ["/photo.png"]);
   const drawing = await get_string_img_info(`${base}/drawing.svg`);
   assert.equal(drawing.type, "", "fileType knows no SVG");
   assert.equal(drawing.image_data.width, 6);
