@@ -6,11 +6,10 @@
 set -euo pipefail
 
 . "$(dirname "$0")/../common.sh"
+check_toolchain "$@"
 fetch_sources
 package=mozjpeg-8.0.0.tgz
 
-rm -rf "$build"
-mkdir -p "$build"
 cd "$build"
 tar xzf "$cache/$package" package/vendor/source/mozjpeg.tar.gz
 echo "$(recorded vendor/source/mozjpeg.tar.gz)  package/vendor/source/mozjpeg.tar.gz" | sha256sum --check --quiet -

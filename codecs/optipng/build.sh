@@ -8,15 +8,18 @@ set -euo pipefail
 . "$(dirname "$0")/../common.sh"
 # Debian installs the optimiser's JavaScript parser (node-acorn) where only its own node looks.
 export NODE_PATH="${NODE_PATH:+$NODE_PATH:}/usr/share/nodejs"
+check_toolchain "$@"
 fetch_sources
 
-rm -rf "$build"
-mkdir -p "$build"
 cd "$build"
 tar xzf "$cache/optipng_0.7.7.orig.tar.gz"
 tar xjf "$cache/zlib_1.2.13.dfsg.orig.tar.bz2"
 tar xzf "$cache/libpng1.6_1.6.39.orig.tar.gz"
-tar xJf "$cache/libpng1.6_1.6.39-2+deb12u5.debian.tar.xz" -C libpng-1.6.39
+# Debian's revision of libpng (its security updates) is the one sources.tsv pins.
+libpng_debian="$(awk -F'\t' '$1 == "optipng" && $2 ~ /^libpng1\.6_.*\.debian\.tar\.xz$/ { print $2 }' "$root/codecs/sources.tsv")"
+libpng_revision="${libpng_debian#libpng1.6_}"
+libpng_revision="${libpng_revision%.debian.tar.xz}"
+tar xJf "$cache/$libpng_debian" -C libpng-1.6.39
 # Debian's libpng patches, in the order of its series file (commented lines stay out, as in Debian).
 (cd libpng-1.6.39 && grep -v '^#' debian/patches/series | while read -r patch; do
   [ -n "$patch" ] && patch -p1 --quiet < "debian/patches/$patch"
@@ -68,7 +71,7 @@ build_variant() {
   emcc "${variant_flags[@]}" "${objects[@]}" -o "$name.js" \
     -sMODULARIZE=1 -sEXPORT_ES6=1 -sEXPORT_NAME=createOptiPng -sENVIRONMENT=web,worker \
     -sFILESYSTEM=0 -sALLOW_MEMORY_GROWTH=1 -sINITIAL_MEMORY=16MB -sMAXIMUM_MEMORY=4GB \
-    -sEXPORTED_FUNCTIONS=_malloc,_free,_optipng_optimize,_optipng_result,_optipng_result_size,_optipng_error,_optipng_free_result \
+    -sEXPORTED_FUNCTIONS=_optipng_optimize,_optipng_result,_optipng_result_is_input,_optipng_result_size,_optipng_error,_optipng_free_result \
     -sDYNAMIC_EXECUTION=0 -sTEXTDECODER=2 -sINCOMING_MODULE_JS_API=wasmBinary,locateFile,instantiateWasm,print,printErr
 }
 build_variant optipng
@@ -79,7 +82,7 @@ install -m 644 optipng.wasm optipng_simd.wasm optipng.js "$out/"
 {
   echo "OptiPNG 0.7.7"; echo; cat optipng-0.7.7/LICENSE.txt; echo
   echo "zlib 1.2.13"; echo; sed -n '/^Copyright notice:/,$p' "$zlib/README"; echo
-  echo "libpng 1.6.39"; echo; cat "$png/LICENSE"
+  echo "libpng 1.6.39 (Debian $libpng_revision)"; echo; cat "$png/LICENSE"
 } > "$out/LICENSE.optipng.txt"
 # The committed files must be what this script makes (--record: the build was changed on purpose).
 record_outputs "$@" src/codecs/optipng.js src/codecs/optipng.wasm src/codecs/optipng_simd.wasm src/codecs/LICENSE.optipng.txt

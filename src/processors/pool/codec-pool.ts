@@ -93,7 +93,8 @@ export class CodecPool {
       member.worker.terminate();
     }
     job.failed(reason);
-    this.dispatch();
+    // After the other listeners of the same abort: jobs dropped with this one start no worker.
+    queueMicrotask(() => this.dispatch());
   }
 
   private dispatch(): void {

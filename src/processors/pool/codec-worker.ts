@@ -49,7 +49,8 @@ const calls: Calls = {
   async optipng(module, { options }, input) {
     // compress, copy and free_result with no wait between them: the module holds one result.
     const result = module.compress(input, options);
-    const copy = result.slice();
+    // A file already optimised comes back as it is: this worker's own copy of the input.
+    const copy = result === input ? input : result.slice();
     module.free_result();
     return copy;
   },
