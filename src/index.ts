@@ -15,11 +15,11 @@ import { quant_default_options, type QuantOptions } from "./processors/imagequan
 import { jpeg_encode as encode_jpeg } from "./processors/mozjpeg/index.js";
 import { mozjpeg_default_options, type MozJpegOptions } from "./processors/mozjpeg/options.js";
 import { optipng_compress as optimise_png } from "./processors/optipng/index.js";
-import type { ByteBlob, ImgInfo, NamedFile, RgbaImage, SizeRequest } from "./types.js";
+import type { ByteBlob, ImgInfo, NamedFile, RgbaBytes, RgbaImage, SizeRequest } from "./types.js";
 import * as utils from "./utils.js";
 
 export type { CallOptions } from "./abort.js";
-export type { ByteBlob, ImgInfo, NamedFile, RgbaImage, Size, SizeRequest } from "./types.js";
+export type { ByteBlob, ImgInfo, NamedFile, RgbaBytes, RgbaImage, Size, SizeRequest } from "./types.js";
 export type { MozJpegOptions } from "./processors/mozjpeg/options.js";
 export type { QuantOptions } from "./processors/imagequant/options.js";
 
@@ -77,8 +77,8 @@ export function get_file_from_array_buffer(buffer: ArrayBuffer | ArrayBufferView
   return utils.get_file_from_array_buffer(buffer, type, name);
 }
 
-/** The image at the requested size; the very same image when that is its own size. */
-export function resize_image(image: RgbaImage, size?: SizeRequest): RgbaImage {
+/** The image at the requested size (new pixels in a Uint8ClampedArray); the very same image when that is its own size. */
+export function resize_image<Data extends RgbaBytes>(image: RgbaImage<Data>, size?: SizeRequest): RgbaImage<Data> | RgbaImage<Uint8ClampedArray> {
   expect_image(image, "resize_image", "image");
   const request = expect_record(size, "resize_image", "size", SIZE_KEYS);
   expect_optional_number(request.width, "resize_image", "size.width");
@@ -95,7 +95,7 @@ export async function jpeg_encode(image: RgbaImage, options?: Partial<MozJpegOpt
 }
 
 /** Reduces the image to at most maxNumColors colours, with the caller's options over the defaults. */
-export async function quant_process(image: RgbaImage, options?: Partial<QuantOptions> & CallOptions): Promise<RgbaImage> {
+export async function quant_process(image: RgbaImage, options?: Partial<QuantOptions> & CallOptions): Promise<RgbaImage<Uint8ClampedArray>> {
   expect_image(image, "quant_process", "image");
   const { signal, rest } = split_signal(options, "quant_process", "options");
   return quantise(image, expect_options(rest, "quant_process", quant_default_options), signal);
@@ -117,6 +117,9 @@ export async function imagedata_to_blob(image: RgbaImage, type?: string, quality
   expect_image(image, "imagedata_to_blob", "image");
   expect_optional_string(type, "imagedata_to_blob", "type");
   expect_optional_number(quality, "imagedata_to_blob", "quality");
+  if (quality !== undefined && !(quality >= 0 && quality <= 1)) {
+    throw new RangeError(`imagedata_to_blob: quality must be from 0 to 1, got ${quality}`);
+  }
   return utils.imagedata_to_blob(image, type, quality);
 }
 

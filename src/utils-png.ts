@@ -206,7 +206,7 @@ export async function* decompressionStream(pieces: Iterable<Uint8Array>): AsyncG
 }
 
 /** Decodes a PNG whose chunks `assert_decodable` has checked into straight RGBA; fails with what is wrong with the file. */
-export async function decodePng(bytes: Uint8Array, inflate: Inflater = decompressionStream): Promise<RgbaImage> {
+export async function decodePng(bytes: Uint8Array, inflate: Inflater = decompressionStream): Promise<RgbaImage<Uint8ClampedArray>> {
   const read = readPng(bytes, false);
   if (typeof read === "string") throw new Error(`The image is damaged: ${read}`);
   const { header, idat } = read;

@@ -29,7 +29,7 @@ export function kernel_module(build: "simd" | "scalar" = "simd"): WebAssembly.Mo
 
 const align = (offset: number) => Math.ceil(offset / 16) * 16;
 
-type Resample = (image: RgbaImage, width: number, height: number) => RgbaImage;
+type Resample = (image: RgbaImage, width: number, height: number) => RgbaImage<Uint8ClampedArray>;
 
 /** Resizing by one kernel module; an instance with a small memory is kept for the next call. */
 export function resampler(module: WebAssembly.Module): Resample {
@@ -66,7 +66,7 @@ export function resampler(module: WebAssembly.Module): Resample {
 let engine_resampler: Resample | undefined;
 
 /** The image resampled to width × height (see resample/kernel.c). */
-export function resample(image: RgbaImage, width: number, height: number): RgbaImage {
+export function resample(image: RgbaImage, width: number, height: number): RgbaImage<Uint8ClampedArray> {
   engine_resampler ??= resampler(kernel_module());
   return engine_resampler(image, width, height);
 }

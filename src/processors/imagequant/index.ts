@@ -17,7 +17,7 @@ export async function init_quant_process(): Promise<void> {
  * Reduces the image to at most maxNumColors colours (caller options over quant_default_options).
  * The pixels are taken as they are at the call.
  */
-export async function quant_process(image: RgbaImage, options: Partial<QuantOptions> = {}, signal?: AbortSignal): Promise<RgbaImage> {
+export async function quant_process(image: RgbaImage, options: Partial<QuantOptions> = {}, signal?: AbortSignal): Promise<RgbaImage<Uint8ClampedArray>> {
   assert_rgba_image(image);
   if (image.width < 1 || image.height < 1) {
     throw new RangeError(`Can't quantise an image without pixels (${image.width} × ${image.height})`);

@@ -119,7 +119,7 @@ async function openPage(): Promise<{ page: Page; console: string[] }> {
 const toBase64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64");
 const fromBase64 = (text: string) => new Uint8Array(Buffer.from(text, "base64"));
 
-function maxDifference(a: RgbaImage, b: RgbaImage): number {
+function maxDifference(a: RgbaImage<Uint8ClampedArray>, b: RgbaImage<Uint8ClampedArray>): number {
   assert.deepEqual([a.width, a.height], [b.width, b.height]);
   return a.data.reduce((max, value, index) => Math.max(max, Math.abs(value - b.data[index]!)), 0);
 }
