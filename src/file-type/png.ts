@@ -15,10 +15,11 @@ const DEPTHS: Record<number, readonly number[]> = { 0: [1, 2, 4, 8, 16], 2: [8, 
 /** Deflate's best case: a 258-byte match in two bits. */
 const MAX_INFLATE_RATIO = 1032;
 /**
- * Deflate's worst case is stored blocks, 5 bytes of header for up to 65535 bytes; encoders that
- * flush after each row add an empty block a row. Image data past that is no part of the image.
+ * Deflate's worst case: codes of up to 15 bits for each byte, under 2 bytes a byte with the
+ * block headers; encoders that flush after each row add an empty block a row. Image data past
+ * that is no part of the image.
  */
-const maxCompressedSize = (raw: number, rows: number) => raw + 6 * Math.ceil(raw / 1024) + 16 * rows + 1024;
+const maxCompressedSize = (raw: number, rows: number) => 2 * raw + 16 * rows + 65536;
 /** Adam7: first column, first row, column step, row step of each pass. */
 export const ADAM7 = [
   [0, 0, 8, 8],
@@ -105,7 +106,7 @@ export function readPng(bytes: Uint8Array, checkCrc = true): { header: PngHeader
   if (compressed > maxCompressedSize(raw, rows)) {
     return (
       `the PNG's ${compressed} bytes of image data are more than its ${header!.width} × ${header!.height} pixels ` +
-      `(${raw} bytes of scanlines) can take, even stored uncompressed`
+      `(${raw} bytes of scanlines) can take, even at deflate's worst`
     );
   }
   const [cmf, flg] = idat.flatMap((chunk) => Array.from(chunk.subarray(0, 2))).slice(0, 2);

@@ -12,7 +12,14 @@ import { build } from "vite";
 import { launchBrowser } from "../../support/browser.js";
 
 const root = fileURLToPath(new URL("../../../", import.meta.url));
-const types: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".wasm": "application/wasm" };
+const types: Record<string, string> = {
+  ".html": "text/html",
+  ".js": "text/javascript",
+  ".wasm": "application/wasm",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".svg": "image/svg+xml",
+};
 
 export interface LibrarySite {
   /** A fresh page with the library loaded as `window.library`. */
@@ -20,7 +27,8 @@ export interface LibrarySite {
   close(): Promise<void>;
 }
 
-export async function library_site(): Promise<LibrarySite> {
+/** `files` (path under the site's root → bytes) are served beside the page. */
+export async function library_site(files: Record<string, Uint8Array> = {}): Promise<LibrarySite> {
   const folder = await mkdtemp(join(tmpdir(), "image-site-"));
   await build({
     configFile: false,
@@ -35,6 +43,7 @@ export async function library_site(): Promise<LibrarySite> {
     },
   });
   await writeFile(join(folder, "index.html"), '<!doctype html><meta charset="utf-8"><script type="module" src="/page.js"></script>');
+  for (const [path, bytes] of Object.entries(files)) await writeFile(join(folder, path), bytes);
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? "/", "http://x").pathname;
     const file = normalize(join(folder, path === "/" ? "index.html" : path));

@@ -17,6 +17,7 @@ const gif = async () =>
 test("whole files of every checked format pass", async () => {
   for (const [name, bytes] of [
     ["png", await png_bytes(image)],
+    ["png whose image data is larger than its pixels, as a fast encoder writes texture", await png_bytes(gradient_image(256, 256))],
     ["gif", await gif()],
     ["jpeg", await jpeg_bytes(image)],
     ["bmp", bmp_bytes(5, 3)],
