@@ -14,16 +14,21 @@ fetch_sources
 cd "$build"
 tar xzf "$cache/optipng_0.7.7.orig.tar.gz"
 tar xjf "$cache/zlib_1.2.13.dfsg.orig.tar.bz2"
+zlib_debian="$(awk -F'\t' '$1 == "optipng" && $2 ~ /^zlib_.*\.debian\.tar\.xz$/ { print $2 }' "$root/codecs/sources.tsv")"
+tar xJf "$cache/$zlib_debian" -C zlib-1.2.13.dfsg
 tar xzf "$cache/libpng1.6_1.6.39.orig.tar.gz"
 # Debian's revision of libpng (its security updates) is the one sources.tsv pins.
 libpng_debian="$(awk -F'\t' '$1 == "optipng" && $2 ~ /^libpng1\.6_.*\.debian\.tar\.xz$/ { print $2 }' "$root/codecs/sources.tsv")"
 libpng_revision="${libpng_debian#libpng1.6_}"
 libpng_revision="${libpng_revision%.debian.tar.xz}"
 tar xJf "$cache/$libpng_debian" -C libpng-1.6.39
-# Debian's libpng patches, in the order of its series file (commented lines stay out, as in Debian).
-(cd libpng-1.6.39 && grep -v '^#' debian/patches/series | while read -r patch; do
-  [ -n "$patch" ] && patch -p1 --quiet < "debian/patches/$patch"
-done)
+# Debian's zlib and libpng patches (its security fixes among them), in the order of each
+# series file (commented lines stay out, as in Debian).
+for library in zlib-1.2.13.dfsg libpng-1.6.39; do
+  (cd "$library" && grep -v '^#' debian/patches/series | while read -r patch; do
+    [ -n "$patch" ] && patch -p1 --quiet < "debian/patches/$patch"
+  done)
+done
 cp libpng-1.6.39/scripts/pnglibconf.h.prebuilt libpng-1.6.39/pnglibconf.h
 # Our own patches (patches/<library>-<what>.patch), none of which changes the output: speed
 # in WebAssembly, and the engine's output state reset for each file, as one module serves many.
@@ -81,7 +86,8 @@ mkdir -p "$out"
 install -m 644 optipng.wasm optipng_simd.wasm optipng.js "$out/"
 {
   echo "OptiPNG 0.7.7"; echo; cat optipng-0.7.7/LICENSE.txt; echo
-  echo "zlib 1.2.13"; echo; sed -n '/^Copyright notice:/,$p' "$zlib/README"; echo
+  zlib_revision="${zlib_debian#zlib_}"
+  echo "zlib 1.2.13 (Debian ${zlib_revision%.debian.tar.xz})"; echo; sed -n '/^Copyright notice:/,$p' "$zlib/README"; echo
   echo "libpng 1.6.39 (Debian $libpng_revision)"; echo; cat "$png/LICENSE"
 } > "$out/LICENSE.optipng.txt"
 # The committed files must be what this script makes (--record: the build was changed on purpose).
