@@ -4,7 +4,7 @@
 import { crc32 } from "./file-type/crc32.js";
 import type { RgbaImage } from "./types.js";
 import { paethPredictor } from "./utils-png.js";
-import { SLICE_MS, yield_thread } from "./utils-yield.js";
+import { SLICE_MS, yieldThread } from "./utils-yield.js";
 
 const SIGNATURE = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 /** Filtered rows go to the deflater in batches of about this many bytes. */
@@ -102,7 +102,7 @@ async function* filteredRows(image: RgbaImage, channels: 3 | 4): AsyncGenerator<
     }
     yield batch;
     if (performance.now() - ranSince > SLICE_MS) {
-      await yield_thread();
+      await yieldThread();
       ranSince = performance.now();
     }
   }

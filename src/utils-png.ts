@@ -4,7 +4,7 @@
 // memory a decode takes is the result itself.
 import { ADAM7, pngBitsPerPixel, readPng, type PngHeader } from "./file-type/png.js";
 import type { RgbaImage } from "./types.js";
-import { SLICE_MS, yield_thread } from "./utils-yield.js";
+import { SLICE_MS, yieldThread } from "./utils-yield.js";
 
 interface Palette {
   colors: Uint8Array;
@@ -205,7 +205,7 @@ export async function* decompressionStream(pieces: Iterable<Uint8Array>): AsyncG
   }
 }
 
-/** Decodes a PNG whose chunks `assert_decodable` has checked into straight RGBA; fails with what is wrong with the file. */
+/** Decodes a PNG whose chunks `assertDecodable` has checked into straight RGBA; fails with what is wrong with the file. */
 export async function decodePng(bytes: Uint8Array, inflate: Inflater = decompressionStream): Promise<RgbaImage<Uint8ClampedArray>> {
   const read = readPng(bytes, false);
   if (typeof read === "string") throw new Error(`The image is damaged: ${read}`);
@@ -273,7 +273,7 @@ export async function decodePng(bytes: Uint8Array, inflate: Inflater = decompres
       take(next.value);
       // A stream's chunks can all arrive as microtasks: give the thread back now and then.
       if (performance.now() - ranSince > SLICE_MS) {
-        await yield_thread();
+        await yieldThread();
         ranSince = performance.now();
       }
     }

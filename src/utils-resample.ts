@@ -2,7 +2,7 @@
 // small WebAssembly module compiled synchronously from the bytes inlined in resample/kernel-wasm.ts:
 // the SIMD build where the engine validates it, else the scalar one; both give the same bytes.
 import { resample_scalar, resample_simd } from "./resample/kernel-wasm.js";
-import { base64_to_bytes } from "./utils-data-url.js";
+import { base64ToBytes } from "./utils-data-url.js";
 import type { RgbaImage } from "./types.js";
 
 interface KernelExports {
@@ -23,8 +23,8 @@ const KEPT_BYTES = 64 * 2 ** 20;
 
 /** The kernel's module for this engine: the SIMD build where it validates, else the scalar one. */
 export function kernel_module(build: "simd" | "scalar" = "simd"): WebAssembly.Module {
-  const simd = build === "simd" ? base64_to_bytes(resample_simd) : undefined;
-  return new WebAssembly.Module(simd && WebAssembly.validate(simd) ? simd : base64_to_bytes(resample_scalar));
+  const simd = build === "simd" ? base64ToBytes(resample_simd) : undefined;
+  return new WebAssembly.Module(simd && WebAssembly.validate(simd) ? simd : base64ToBytes(resample_scalar));
 }
 
 const align = (offset: number) => Math.ceil(offset / 16) * 16;

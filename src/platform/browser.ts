@@ -1,7 +1,7 @@
 // Image services of a browser (or worker): createImageBitmap, canvas or OffscreenCanvas, fetch, console.
 import type { RgbaImage } from "../types.js";
-import { SLICE_MS, yield_thread } from "../utils-yield.js";
-import { clamped_pixels } from "../utils-size.js";
+import { SLICE_MS, yieldThread } from "../utils-yield.js";
+import { clampedPixels } from "../utils-size.js";
 import type { DecodedImage, DrawingContext, DrawingSurface, ImageServices } from "./services.js";
 
 type NativeCanvas = HTMLCanvasElement | OffscreenCanvas;
@@ -12,7 +12,7 @@ function contextOf(canvas: NativeCanvas): DrawingContext | null {
   if (!context) return null;
   return {
     putPixels(image: RgbaImage) {
-      const pixels = new ImageData(clamped_pixels(image), image.width, image.height);
+      const pixels = new ImageData(clampedPixels(image), image.width, image.height);
       context.putImageData(pixels, 0, 0);
     },
   };
@@ -103,7 +103,7 @@ async function readThroughWebGl(decoded: DecodedImage): Promise<RgbaImage<Uint8C
         if (gl.checkFramebufferStatus(gl.FRAMEBUFFER) !== gl.FRAMEBUFFER_COMPLETE) return undefined;
         gl.readPixels(0, 0, w, h, gl.RGBA, gl.UNSIGNED_BYTE, out, (y * width + x) * 4);
         if (performance.now() - ranSince > SLICE_MS) {
-          await yield_thread();
+          await yieldThread();
           ranSince = performance.now();
         }
       }

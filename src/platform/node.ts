@@ -8,15 +8,15 @@ import { createCanvas, ImageData, loadImage, type Canvas, type Image } from "@na
 import { fileType } from "../file-type/index.js";
 import { withoutIccProfile } from "../file-type/jpeg.js";
 import type { RgbaImage } from "../types.js";
-import { clamped_pixels } from "../utils-size.js";
-import { decode_straight, straight_types, type StraightType } from "./node-straight.js";
+import { clampedPixels } from "../utils-size.js";
+import { decodeStraight, straightTypes, type StraightType } from "./node-straight.js";
 import type { DecodedImage, DrawingContext, DrawingSurface, ImageServices } from "./services.js";
 
 function contextOf(canvas: Canvas): DrawingContext {
   const context = canvas.getContext("2d");
   return {
     putPixels(image: RgbaImage) {
-      context.putImageData(new ImageData(clamped_pixels(image), image.width, image.height), 0, 0);
+      context.putImageData(new ImageData(clampedPixels(image), image.width, image.height), 0, 0);
     },
   };
 }
@@ -40,9 +40,9 @@ function createSurface(width: number, height: number): DrawingSurface {
  */
 async function decodeBytes(bytes: Uint8Array): Promise<DecodedImage> {
   const type = fileType(bytes)?.mime;
-  if (type && straight_types.has(type)) {
+  if (type && straightTypes.has(type)) {
     // Without its WebAssembly file, the canvas still decodes it (premultiplied).
-    const straight = await decode_straight(type as StraightType, bytes).catch(() => undefined);
+    const straight = await decodeStraight(type as StraightType, bytes).catch(() => undefined);
     if (straight) return { width: straight.width, height: straight.height, straight };
   }
   return loadImage(type === "image/jpeg" ? withoutIccProfile(bytes) : bytes);

@@ -1,6 +1,6 @@
 // Palette quantisation with libimagequant.
 import type { RgbaImage } from "../../types.js";
-import { assert_rgba_image, clamped_pixels, MAX_PIXELS } from "../../utils-size.js";
+import { assertRgbaImage, clampedPixels, MAX_PIXELS } from "../../utils-size.js";
 import { CodecSlot } from "../codec-slot.js";
 import { Snapshot } from "../pool/snapshot.js";
 import { quant_options, type QuantOptions } from "./options.js";
@@ -18,7 +18,7 @@ export async function init_quant_process(): Promise<void> {
  * The pixels are taken as they are at the call.
  */
 export async function quant_process(image: RgbaImage, options: Partial<QuantOptions> = {}, signal?: AbortSignal): Promise<RgbaImage<Uint8ClampedArray>> {
-  assert_rgba_image(image);
+  assertRgbaImage(image);
   if (image.width < 1 || image.height < 1) {
     throw new RangeError(`Can't quantise an image without pixels (${image.width} × ${image.height})`);
   }
@@ -31,7 +31,7 @@ export async function quant_process(image: RgbaImage, options: Partial<QuantOpti
   }
   const settings = quant_options(options);
   signal?.throwIfAborted();
-  const input = Snapshot.of(clamped_pixels(image));
+  const input = Snapshot.of(clampedPixels(image));
   const data = await slot.call({ args: { width: image.width, height: image.height, options: settings }, input }, signal);
   return { width: image.width, height: image.height, data };
 }

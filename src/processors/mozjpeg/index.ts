@@ -1,6 +1,6 @@
 // JPEG encoding with mozjpeg.
 import type { RgbaImage } from "../../types.js";
-import { assert_rgba_image, clamped_pixels } from "../../utils-size.js";
+import { assertRgbaImage, clampedPixels } from "../../utils-size.js";
 import { CodecSlot } from "../codec-slot.js";
 import { Snapshot } from "../pool/snapshot.js";
 import { assert_jpeg_size } from "./limits.js";
@@ -20,14 +20,14 @@ export async function init_jpeg_encode(): Promise<void> {
  * pixels are taken as they are at the call.
  */
 export async function jpeg_encode(image: RgbaImage, options: Partial<MozJpegOptions> = {}, signal?: AbortSignal): Promise<ArrayBuffer> {
-  assert_rgba_image(image);
+  assertRgbaImage(image);
   if (image.width < 1 || image.height < 1 || image.width > JPEG_MAX_SIDE || image.height > JPEG_MAX_SIDE) {
     throw new RangeError(`A JPEG is 1 to ${JPEG_MAX_SIDE} pixels a side; the image is ${image.width} × ${image.height}`);
   }
   const settings = mozjpeg_options(options);
   assert_jpeg_size(image, settings);
   signal?.throwIfAborted();
-  const input = Snapshot.of(clamped_pixels(image));
+  const input = Snapshot.of(clampedPixels(image));
   const bytes = await slot.call({ args: { width: image.width, height: image.height, options: settings }, input }, signal);
   return bytes.buffer as ArrayBuffer;
 }

@@ -1,6 +1,6 @@
 // Lossless PNG optimisation with OptiPNG, always at level 2.
 import { abortable } from "../../abort.js";
-import { image_services } from "../../platform/index.js";
+import { imageServices } from "../../platform/index.js";
 import { CodecSlot } from "../codec-slot.js";
 import { Snapshot } from "../pool/snapshot.js";
 import { optipng_default_options } from "./options.js";
@@ -29,7 +29,7 @@ export async function optipng_compress<Input extends ArrayBuffer | ArrayBufferVi
     } catch (failure) {
       input.release();
       if (signal?.aborted && failure === signal.reason) throw failure;
-      image_services().log("init_optipng_compress err, return origin data;", failure);
+      imageServices().log("init_optipng_compress err, return origin data;", failure);
       return buffer;
     }
   }

@@ -1,6 +1,6 @@
 // A codec worker: loads codec modules from under the prefix its caller hands over and runs
 // one job at a time on them (a Web Worker in browsers, a worker thread in Node).
-import { image_services, use_image_services } from "../../platform/index.js";
+import { imageServices, useImageServices } from "../../platform/index.js";
 import { codec_error } from "../codec-error.js";
 import { load_codec_module, type CodecModules, type CodecName } from "../init-codec-module.js";
 import type { CodecCalls, CodecJob, WorkerReply, WorkerSetup } from "./codec-calls.js";
@@ -76,9 +76,9 @@ async function run<Name extends CodecName>(job: CodecJob<Name>): Promise<CodecCa
 }
 
 function setUp({ base }: WorkerSetup["setup"]): void {
-  const services = image_services();
+  const services = imageServices();
   // The worker's own location is no base for the caller's relative prefix.
-  use_image_services({
+  useImageServices({
     ...services,
     ...(base === undefined ? {} : { resolveCodecUrl: (location: string) => new URL(location, base).href }),
   });

@@ -48,7 +48,7 @@ test("PNG bombs in Chromium: refused, or decoded with inflation stopping at the 
     globalThis.DecompressionStream = function (format: CompressionFormat) {
       const real = new Real(format);
       const input = counter("taken");
-      input.readable.pipeTo(real.writable).catch(() => undefined);
+      input.readable.pipeTo(real.writable as WritableStream<Uint8Array>).catch(() => undefined);
       return { writable: input.writable, readable: real.readable.pipeThrough(counter("inflated")) };
     } as unknown as typeof DecompressionStream;
     const results: Record<string, { outcome: string; taken: number; inflated: number; longest: number }> = {};

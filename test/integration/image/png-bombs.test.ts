@@ -3,19 +3,19 @@
 import test, { afterEach } from "node:test";
 import assert from "node:assert/strict";
 import { get_file_img_info } from "../../../src/index.js";
-import { image_services, use_image_services } from "../../../src/platform/index.js";
+import { imageServices, useImageServices } from "../../../src/platform/index.js";
 import { INFLATE_PIECE } from "../../../src/utils-png.js";
 import { zero_png } from "../../fixtures/image/images.js";
 
 const GiB = 2 ** 30;
-const real = image_services();
-afterEach(() => use_image_services(real));
+const real = imageServices();
+afterEach(() => useImageServices(real));
 
 /** Counts the compressed bytes that the decoder hands the real inflater and the bytes it gets back. */
 function countInflation(): { taken: number; inflated: number } {
   const counts = { taken: 0, inflated: 0 };
   const inflate = real.inflate!;
-  use_image_services({
+  useImageServices({
     ...real,
     inflate: (pieces) => {
       const output = inflate(

@@ -12,7 +12,7 @@ import {
   imagedata_to_blob,
   resize_image,
 } from "../../../src/index.js";
-import { image_services, use_image_services } from "../../../src/platform/index.js";
+import { imageServices, useImageServices } from "../../../src/platform/index.js";
 import sharp from "sharp";
 import { bmp_bytes, gradient_image, jpeg_bytes, oversized_png, png_bytes, sharp_rgba, solid_image, svg_bytes } from "../../fixtures/image/images.js";
 
@@ -41,8 +41,8 @@ before(async () => {
   });
   await new Promise<void>((listening) => server.listen(0, "127.0.0.1", listening));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const real = image_services();
-  use_image_services({
+  const real = imageServices();
+  useImageServices({
     ...real,
     log: (...values) => logged.push(values),
     fetchBytes: (url) => {

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import sharp from "sharp";
 import { damage } from "../../../src/file-type/complete.js";
 import { svgDimensions } from "../../../src/file-type/svg.js";
-import { assert_decodable } from "../../../src/utils-encoded.js";
+import { assertDecodable } from "../../../src/utils-encoded.js";
 import { bmp_bytes, gradient_image, jpeg_bytes, png_bytes, png_claiming } from "../../fixtures/image/images.js";
 
 const image = gradient_image(64, 48, (x, y) => (x + y) % 256);
@@ -90,5 +90,5 @@ test("the size an SVG declares, in pixels", () => {
   ];
   for (const [root, size] of cases) assert.deepEqual(svgDimensions(svg(root)), size, root);
   assert.equal(svgDimensions(new TextEncoder().encode("<html><svg width='1' height='1'/></html>")), undefined);
-  assert.throws(() => assert_decodable(svg('width="20000" height="20000"')), /The image is 20000 × 20000 pixels; .*at most 16384/);
+  assert.throws(() => assertDecodable(svg('width="20000" height="20000"')), /The image is 20000 × 20000 pixels; .*at most 16384/);
 });

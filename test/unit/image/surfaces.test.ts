@@ -1,13 +1,13 @@
 // How resizing and encoding use the drawing surfaces, against surfaces that misbehave on purpose.
 import test, { afterEach } from "node:test";
 import assert from "node:assert/strict";
-import { image_services, use_image_services } from "../../../src/platform/index.js";
+import { imageServices, useImageServices } from "../../../src/platform/index.js";
 import type { DrawingContext, DrawingSurface, ImageServices } from "../../../src/platform/services.js";
 import { imagedata_to_blob, resize_image } from "../../../src/utils.js";
 import type { RgbaImage } from "../../../src/index.js";
 
-const real = image_services();
-afterEach(() => use_image_services(real));
+const real = imageServices();
+afterEach(() => useImageServices(real));
 
 const image = (): RgbaImage => ({ width: 2, height: 2, data: new Uint8ClampedArray(16).fill(200) });
 
@@ -18,7 +18,7 @@ const context: DrawingContext = {
 /** Services whose n-th surface (counting from 0) is made by the given function. */
 function withSurfaces(...make: ((width: number, height: number) => DrawingSurface)[]): { created: number } {
   const state = { created: 0 };
-  use_image_services({
+  useImageServices({
     ...real,
     createSurface(width, height) {
       const factory = make[state.created++];
