@@ -10,6 +10,7 @@ import { init_codec_module } from "../../../src/processors/init-codec-module.js"
 import { optipng_module } from "../../../src/processors/optipng/codec.js";
 import { gradient_image, png_bytes, sharp_rgba } from "../../fixtures/image/images.js";
 import { native_optipng } from "../../fixtures/image/native-optipng.js";
+import { assert_same_bytes } from "../../fixtures/image/same-bytes.js";
 
 interface Header {
   width: number;
@@ -123,7 +124,7 @@ test("optipng_compress is at level 2 whatever the caller passes, and hands out i
 test("memory grows with the image: a PNG far larger than the module's first memory", async () => {
   // 2400 × 1800 RGBA rows take 17 MB, more than the 16 MB the module starts with.
   const input = png_file({ width: 2400, height: 1800, depth: 8, color: 6 }, (x, y, c) => (c === 3 ? 255 - (y & 1) : (x + y * c) & 255));
-  assert.deepEqual(Buffer.from(await optipng_compress(input.slice().buffer)), Buffer.from(await native_optipng(input)));
+  assert_same_bytes(await optipng_compress(input), await native_optipng(input), "2400 × 1800");
 });
 
 test("OptiPNG's failures say why, and the module goes on working after them", async () => {
