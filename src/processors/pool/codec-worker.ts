@@ -49,8 +49,9 @@ const calls: Calls = {
   async optipng(module, { options }, input) {
     // compress, copy and free_result with no wait between them: the module holds one result.
     const result = module.compress(input, options);
-    // A file already optimised comes back as it is: this worker's own copy of the input.
-    const copy = result === input ? input : result.slice();
+    // A file already optimised comes back as it is: this worker's own copy of the input, unless
+    // that is memory it shares with its caller.
+    const copy = result === input && !(input.buffer instanceof SharedArrayBuffer) ? input : result.slice();
     module.free_result();
     return copy;
   },

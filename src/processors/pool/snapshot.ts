@@ -1,6 +1,8 @@
 // A call's input, copied when the call is made: what the caller does with its buffer afterwards
 // never reaches the codec. Calls on the same bytes share one copy while any of them waits, so
-// that a queue of calls on one image holds one copy, not one a call.
+// that a queue of calls on one image holds one copy, not one a call. Where memory can be shared
+// with workers (Node; cross-origin isolated pages) the workers read that one copy; elsewhere
+// each running call's worker gets a copy of it, and the last call the copy itself.
 
 type Bytes = Uint8Array | Uint8ClampedArray;
 
@@ -8,6 +10,14 @@ type Bytes = Uint8Array | Uint8ClampedArray;
 const live = new WeakMap<ArrayBufferLike, Set<Snapshot>>();
 
 const inNode = typeof process === "object" && typeof process.versions?.node === "string";
+const shareable = typeof SharedArrayBuffer === "function" && (inNode || (globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated === true);
+
+function copy_of(view: Bytes): Uint8Array {
+  if (!shareable) return new Uint8Array(view);
+  const copy = new Uint8Array(new SharedArrayBuffer(view.byteLength));
+  copy.set(view);
+  return copy;
+}
 
 function same_bytes(a: Bytes, b: Bytes): boolean {
   if (a.byteLength !== b.byteLength) return false;
@@ -43,25 +53,24 @@ export class Snapshot {
         return copy;
       }
     }
-    const copy = new Snapshot(source, new Uint8Array(view));
+    const copy = new Snapshot(source, copy_of(view));
     if (!copies) live.set(source, (copies = new Set()));
     copies.add(copy);
     return copy;
   }
 
   /**
-   * Hands one user's share over: the last user gets the copy itself, to transfer (no other
-   * call can find it from then on); the others get a view that postMessage copies.
+   * Hands one user's share over: shared memory as it is; otherwise the last user gets the copy
+   * itself, to transfer, and the others a view that postMessage copies. Once the last user has
+   * it, no other call can find the copy.
    */
   take(): { bytes: Uint8Array; transfer: boolean } {
     const bytes = this.bytes;
     if (!bytes) throw new Error("a call's input was taken twice");
-    if (this.users === 1) {
-      this.forget();
-      return { bytes, transfer: true };
-    }
-    this.users--;
-    return { bytes, transfer: false };
+    const last = this.users === 1;
+    if (last) this.forget();
+    else this.users--;
+    return { bytes, transfer: last && !(bytes.buffer instanceof SharedArrayBuffer) };
   }
 
   /** One user no longer needs the copy (its call was dropped or never sent). */

@@ -163,7 +163,7 @@ test("an aborted job is dropped from the queue, or its worker ended; either reje
   assert.equal(workers[1]!.jobs.length, 2);
 });
 
-test("a call's input is its bytes at the call; calls on unchanged bytes share one copy, the last one hands it over", () => {
+test("a call's input is its bytes at the call; calls on unchanged bytes share one copy", () => {
   const image = new Uint8ClampedArray([1, 2, 3, 4, 5, 6, 7, 8]);
   const first = Snapshot.of(image);
   const second = Snapshot.of(image);
@@ -175,8 +175,10 @@ test("a call's input is its bytes at the call; calls on unchanged bytes share on
 
   const shared = first.take();
   assert.deepEqual([...shared.bytes], [1, 2, 3, 4, 5, 6, 7, 8], "the bytes as they were at the call");
-  assert.equal(shared.transfer, false, "another call still holds the copy: sent as a copy");
-  assert.equal(second.take().transfer, true, "the last call hands the copy itself over");
+  assert.equal(shared.transfer, false, "another call still holds the copy: not handed over");
+  const last = second.take();
+  // Node shares the copy's memory with the workers; where that can't be, the last call hands the copy over.
+  assert.ok(last.bytes.buffer instanceof SharedArrayBuffer || last.transfer, "the last call sends the copy itself");
   assert.deepEqual([...third.take().bytes], [99, 2, 3, 4, 5, 6, 7, 8]);
   assert.notEqual(Snapshot.of(image), third, "a copy handed over is never shared again");
 });
