@@ -12,7 +12,8 @@ import { build } from "vite";
 import { launchBrowser } from "../../support/browser.js";
 
 const root = fileURLToPath(new URL("../../../", import.meta.url));
-const types: Record<string, string> = {
+/** The content types the test servers send, by file extension. */
+export const content_types: Record<string, string> = {
   ".html": "text/html",
   ".js": "text/javascript",
   ".wasm": "application/wasm",
@@ -50,7 +51,7 @@ export async function library_site(files: Record<string, Uint8Array> = {}): Prom
     stat(file).then(
       (found) => {
         if (!file.startsWith(folder) || !found.isFile()) return void response.writeHead(404).end();
-        response.writeHead(200, { "content-type": types[extname(file)] ?? "application/octet-stream" });
+        response.writeHead(200, { "content-type": content_types[extname(file)] ?? "application/octet-stream" });
         createReadStream(file).pipe(response);
       },
       () => void response.writeHead(404).end(),
