@@ -13,6 +13,7 @@ import { build } from "vite";
 import { build_codecs } from "../../scripts/build-codecs.js";
 import { launchBrowser } from "../../test/support/browser.js";
 import { photo_like } from "./images.js";
+import { SAMPLES } from "./measure.js";
 import type { PageFigures } from "./page.js";
 
 const root = fileURLToPath(new URL("../../", import.meta.url));
@@ -76,7 +77,7 @@ export async function browser_longest_tasks(folder: string): Promise<PageFigures
     const page = await browser.newPage();
     await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
     await page.waitForFunction(() => document.title === "ready");
-    return await page.evaluate(() => window.bench());
+    return await page.evaluate((rounds) => window.bench(rounds), SAMPLES);
   } finally {
     await browser.close();
     server.close();

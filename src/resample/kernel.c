@@ -12,6 +12,10 @@
 // into every target row whose filter reaches it; when enlarging it waits in a ring of rows for
 // the target rows that read it. The caller lays out one memory: the source pixels, the target pixels
 // and scratch_bytes() of scratch, and calls resample() with their offsets.
+//
+// The work of each row is a function of its own, kept from being inlined: an engine that starts
+// running a module in its baseline compiler swaps in optimised code between calls of a function,
+// never inside one, so one big function would run its first call unoptimised all the way.
 
 typedef float v4 __attribute__((vector_size(16)));
 typedef int i4 __attribute__((vector_size(16)));
@@ -140,7 +144,7 @@ static v4 plain_colour(const unsigned char *source, int width, const taps_t *acr
   return sum;
 }
 
-static void finish_row(const unsigned char *source, int width, const taps_t *across, const taps_t *down, int y, const v4 *sums,
+__attribute__((noinline)) static void finish_row(const unsigned char *source, int width, const taps_t *across, const taps_t *down, int y, const v4 *sums,
                        unsigned char *out, int target_width) {
   for (int x = 0; x < target_width; x++) {
     v4 sum = sums[x];
@@ -152,7 +156,7 @@ static void finish_row(const unsigned char *source, int width, const taps_t *acr
 }
 
 /** Source row `row`, premultiplied, resampled across into `out`. */
-static void resample_across(const unsigned char *source, int width, int row, const taps_t *across, v4 *line, v4 *out, int target_width) {
+__attribute__((noinline)) static void resample_across(const unsigned char *source, int width, int row, const taps_t *across, v4 *line, v4 *out, int target_width) {
   const unsigned char *bytes = source + 4u * row * width;
   for (int x = 0; x < width; x++) {
     v4 colour = pixel(bytes + 4u * x);
@@ -165,6 +169,21 @@ static void resample_across(const unsigned char *source, int width, int row, con
     for (int j = 0; j < across->count[x]; j++) sum += in[j] * splat(w[j]);
     out[x] = sum;
   }
+}
+
+/** The target row from the ring's source rows first to first + count - 1, weighted. */
+__attribute__((noinline)) static void weigh_rows(const v4 *rows, int kept, int first, int count, const float *w, v4 *out, int target_width) {
+  for (int x = 0; x < target_width; x++) {
+    v4 sum = splat(0);
+    for (int k = 0; k < count; k++) sum += rows[((first + k) % kept) * target_width + x] * splat(w[k]);
+    out[x] = sum;
+  }
+}
+
+/** sums += row × weight, across a target row. */
+__attribute__((noinline)) static void add_weighted(v4 *sums, const v4 *row, float weight, int target_width) {
+  v4 w = splat(weight);
+  for (int x = 0; x < target_width; x++) sums[x] += row[x] * w;
 }
 
 __attribute__((export_name("resample")))
@@ -193,12 +212,7 @@ void resample(const unsigned char *source, int width, int height, unsigned char 
         holds[row % kept] = row;
         resample_across(source, width, row, &across, line, rows + (row % kept) * target_width, target_width);
       }
-      const float *w = down.weight + y * down.span;
-      for (int x = 0; x < target_width; x++) {
-        v4 sum = splat(0);
-        for (int k = 0; k < count; k++) sum += rows[((first + k) % kept) * target_width + x] * splat(w[k]);
-        row_sums[x] = sum;
-      }
+      weigh_rows(rows, kept, first, count, down.weight + y * down.span, row_sums, target_width);
       finish_row(source, width, &across, &down, y, row_sums, target + 4u * y * target_width, target_width);
     }
     return;
@@ -219,9 +233,7 @@ void resample(const unsigned char *source, int width, int height, unsigned char 
     for (int y = next; y <= last_reached; y++) {
       int k = row - down.start[y];
       if (k >= down.count[y]) continue;
-      v4 *slot = rows + (y % kept) * target_width;
-      v4 w = splat(down.weight[y * down.span + k]);
-      for (int x = 0; x < target_width; x++) slot[x] += row_sums[x] * w;
+      add_weighted(rows + (y % kept) * target_width, row_sums, down.weight[y * down.span + k], target_width);
     }
     while (next < target_height && down.start[next] + down.count[next] - 1 <= row) {
       finish_row(source, width, &across, &down, next, rows + (next % kept) * target_width, target + 4u * next * target_width, target_width);
