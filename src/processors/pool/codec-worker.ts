@@ -51,7 +51,7 @@ const calls: Calls = {
     const result = module.compress(input, options);
     // A file already optimised comes back as it is: this worker's own copy of the input, unless
     // that is memory it shares with its caller.
-    const copy = result === input && !(input.buffer instanceof SharedArrayBuffer) ? input : result.slice();
+    const copy = result === input && !(typeof SharedArrayBuffer === "function" && input.buffer instanceof SharedArrayBuffer) ? input : result.slice();
     module.free_result();
     return copy;
   },

@@ -70,7 +70,7 @@ export class Snapshot {
     const last = this.users === 1;
     if (last) this.forget();
     else this.users--;
-    return { bytes, transfer: last && !(bytes.buffer instanceof SharedArrayBuffer) };
+    return { bytes, transfer: last && !(shareable && bytes.buffer instanceof SharedArrayBuffer) };
   }
 
   /** One user no longer needs the copy (its call was dropped or never sent). */
