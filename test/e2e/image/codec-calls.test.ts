@@ -1,5 +1,6 @@
-// Cancellation in Chromium: an aborted codec call rejects with an AbortError at once, whether
-// it waits for a worker or runs on one (whose Web Worker is ended), and the codecs go on.
+// Codec calls in Chromium: each takes its input as it is at the call, optipng_compress takes
+// typed arrays, and an aborted call rejects with an AbortError at once, whether it waits for a
+// worker or runs on one (whose Web Worker is ended), and the codecs go on.
 import test, { after, before } from "node:test";
 import assert from "node:assert/strict";
 import { library_site, type LibrarySite } from "./site.js";
@@ -7,6 +8,34 @@ import { library_site, type LibrarySite } from "./site.js";
 let site: LibrarySite;
 before(async () => (site = await library_site()));
 after(() => site?.close());
+
+test("Chromium: codec calls work on their input as it was at the call, though the caller overwrites it at once", async () => {
+  const page = await site.open();
+  const seen = await page.evaluate(async () => {
+    const lib = window.library;
+    // Past 16 MiB, with more calls than workers: some copies go to workers, one is handed over.
+    const white = { width: 2400, height: 2000, data: new Uint8ClampedArray(2400 * 2000 * 4).fill(255) };
+    const jpegs = Array.from({ length: 6 }, () => lib.jpeg_encode(white));
+    white.data.fill(0);
+    const darkest = [];
+    for (const jpeg of await Promise.all(jpegs)) {
+      const decoded = await lib.get_file_img_info(new Blob([jpeg], { type: "image/jpeg" }));
+      darkest.push(decoded.image_data.data.reduce((low, value) => Math.min(low, value), 255));
+    }
+    const small = { width: 40, height: 30, data: new Uint8ClampedArray(40 * 30 * 4).map((_, index) => (index * 37) % 256) };
+    const png = new Uint8Array(await lib.blob_to_arrayBuffer(await lib.imagedata_to_blob(small, "image/png")));
+    const fromBuffer = new Uint8Array(await lib.optipng_compress(png.slice().buffer));
+    const padded = new Uint8Array(png.length + 8);
+    padded.set(png, 8);
+    const view = padded.subarray(8);
+    const pending = lib.optipng_compress(view);
+    view.fill(0);
+    const fromView = new Uint8Array(await pending);
+    return { darkest, same: fromView.length === fromBuffer.length && fromView.every((byte, index) => byte === fromBuffer[index]), size: fromBuffer.length };
+  });
+  assert.ok(seen.darkest.every((value) => value >= 250), `darkest values ${seen.darkest.join(", ")}: a torn JPEG`);
+  assert.ok(seen.size > 0 && seen.same, "a view at an offset, overwritten after the call, gives the ArrayBuffer's file");
+});
 
 test("Chromium: aborted codec and decoder calls reject with an AbortError at once, and the codecs go on", async () => {
   const page = await site.open();
