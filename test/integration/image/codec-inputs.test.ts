@@ -3,7 +3,7 @@
 // AbortSignal that ends a call at once, waiting or running, leaving the codecs working.
 import test from "node:test";
 import assert from "node:assert/strict";
-import { get_file_img_info, jpeg_encode, optipng_compress, quant_process, type RgbaImage } from "../../../src/index.js";
+import { get_file_img_info, get_string_img_info, jpeg_encode, optipng_compress, quant_process, type RgbaImage } from "../../../src/index.js";
 import { codec_pool } from "../../../src/processors/pool/codec-pool.js";
 import { gradient_image, png_bytes, sharp_rgba, solid_image } from "../../fixtures/image/images.js";
 import { native_optipng } from "../../fixtures/image/native-optipng.js";
@@ -97,6 +97,17 @@ test("every operation that waits takes a signal, and refuses what is none", asyn
     () => get_file_img_info(new Blob([png], { type: "image/png" }), { signal: aborted }),
   ]) {
     await assert.rejects(call(), isAbort);
+  }
+  // A decode under way: the call rejects as the signal aborts, not when the decode is done.
+  const large = new Blob([await png_bytes(gradient_image(3000, 2000))], { type: "image/png" });
+  for (const decode of [
+    (signal: AbortSignal) => get_file_img_info(large, { signal }),
+    async (signal: AbortSignal) => get_string_img_info(`data:image/png;base64,${Buffer.from(await large.arrayBuffer()).toString("base64")}`, { signal }),
+  ]) {
+    const controller = new AbortController();
+    const pending = decode(controller.signal);
+    setTimeout(() => controller.abort(), 5);
+    await assert.rejects(pending, isAbort);
   }
   const why = new Error("the user left");
   await assert.rejects(jpeg_encode(small, { signal: AbortSignal.abort(why) }), (error) => error === why, "the caller's own reason is kept");
