@@ -110,21 +110,23 @@ export class CodecPool {
     clearTimeout(member.idle);
     member.job = job;
     member.worker.hold(true);
-    const message: CodecJob = { id: job.id, codec: job.codec, prefix: job.prefix };
-    let transfer: Transferable[] = [];
-    if (job.call) {
-      const { bytes, transfer: own } = job.call.input.take();
-      message.call = { args: job.call.args, input: bytes };
-      // The last call on a copy takes the copy itself; the others get one made as it is sent.
-      if (own) transfer = [bytes.buffer as ArrayBuffer];
-    }
     try {
+      const message: CodecJob = { id: job.id, codec: job.codec, prefix: job.prefix };
+      let transfer: Transferable[] = [];
+      if (job.call) {
+        const { bytes, transfer: own } = job.call.input.take();
+        message.call = { args: job.call.args, input: bytes };
+        // The last call on a copy takes the copy itself; the others get one made as it is sent.
+        if (own) transfer = [bytes.buffer as ArrayBuffer];
+      }
       member.worker.post(message, transfer);
     } catch (failure) {
-      // The arguments could not be sent (a buffer that can't be cloned); the worker is fine.
+      // The job could not be sent (a buffer that can't be cloned, say): it fails, not waits for
+      // good, and the worker is fine.
       member.job = undefined;
       this.rest(member);
       job.failed(failure instanceof Error ? failure : new Error(String(failure)));
+      queueMicrotask(() => this.dispatch());
     }
   }
 

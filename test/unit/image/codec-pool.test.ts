@@ -163,6 +163,20 @@ test("an aborted job is dropped from the queue, or its worker ended; either reje
   assert.equal(workers[1]!.jobs.length, 2);
 });
 
+test("a job that can't be sent fails, and its worker takes the next one", async () => {
+  const { pool, workers } = scriptedPool(1);
+  const broken = { args: { options: { level: 2 } }, input: Snapshot.of(bytes(1)) };
+  broken.input.take = () => {
+    throw new Error("could not be cloned");
+  };
+  const failed = pool.run("optipng", "", broken);
+  const next = pool.run("optipng", "", png(2));
+  await assert.rejects(failed, /^Error: could not be cloned$/);
+  await settle();
+  workers[0]!.answer({ id: workers[0]!.jobs[0]!.id, result: bytes(20) });
+  assert.deepEqual(await next, bytes(20));
+});
+
 test("a call's input is its bytes at the call; calls on unchanged bytes share one copy", () => {
   const image = new Uint8ClampedArray([1, 2, 3, 4, 5, 6, 7, 8]);
   const first = Snapshot.of(image);
