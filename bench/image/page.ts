@@ -46,6 +46,7 @@ async function run(rounds: number): Promise<PageFigures[]> {
   const photo = photo_like(2048, 1536);
   const png = await (await fetch("/input.png")).arrayBuffer();
   const pngBlob = new Blob([png], { type: "image/png" });
+  const jpegBlob = new Blob([await (await fetch("/input.jpg")).arrayBuffer()], { type: "image/jpeg" });
   // Each codec module loads before its timed call.
   const tiny = { width: 8, height: 8, data: new Uint8ClampedArray(256).fill(100) };
   await library.jpeg_encode(tiny);
@@ -53,6 +54,8 @@ async function run(rounds: number): Promise<PageFigures[]> {
   await library.optipng_compress(await (await fetch("/tiny.png")).arrayBuffer());
   const operations: [string, () => Promise<unknown> | unknown][] = [
     ["get_file_img_info of a 4000×3000 PNG", () => library.get_file_img_info(pngBlob)],
+    ["get_file_img_info of a 4000×3000 JPEG Blob", () => library.get_file_img_info(jpegBlob)],
+    ["get_string_img_info of the same JPEG by URL (goal: no slower than by Blob)", () => library.get_string_img_info("/input.jpg")],
     ["jpeg_encode 4000×3000", () => library.jpeg_encode(big)],
     ["quant_process 2048×1536", () => library.quant_process(photo)],
     ["resize_image 2048×1536 → 1024×768 (on the calling thread by design; goal: longest task < 50 ms)", () => library.resize_image(photo, { width: 1024, height: 768 })],
