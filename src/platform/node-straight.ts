@@ -33,12 +33,12 @@ const decoders = {
 
 export type StraightType = keyof typeof decoders;
 
-export const straight_types = new Set<string>(Object.keys(decoders));
+export const straightTypes = new Set<string>(Object.keys(decoders));
 
 const compiled = new Map<StraightType, Promise<WebAssembly.Module>>();
 
 /** The decoded pixels, or undefined for what the decoder doesn't read (animations, for one). */
-export async function decode_straight(type: StraightType, bytes: Uint8Array): Promise<RgbaImage | undefined> {
+export async function decodeStraight(type: StraightType, bytes: Uint8Array): Promise<RgbaImage<Uint8ClampedArray> | undefined> {
   const decoder = decoders[type];
   let wasm = compiled.get(type);
   if (!wasm) {
