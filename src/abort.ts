@@ -7,7 +7,10 @@ export interface CallOptions {
   signal?: AbortSignal;
 }
 
-/** The work's outcome, or the signal's reason as soon as it aborts; the work itself goes on. */
+/**
+ * The work's outcome, or the signal's reason as soon as it aborts. This doesn't stop the work:
+ * work that can stop is handed the signal as well and ends itself at its next step.
+ */
 export function abortable<Result>(work: Promise<Result>, signal: AbortSignal | undefined): Promise<Result> {
   if (!signal) return work;
   if (signal.aborted) return Promise.reject(signal.reason);

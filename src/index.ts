@@ -51,7 +51,7 @@ export async function get_file_img_info(file: ByteBlob | NamedFile, options?: Ca
   expect_blob(file, "get_file_img_info", "file");
   const signal = call_options(options, "get_file_img_info");
   signal?.throwIfAborted();
-  return abortable(utils.get_file_img_info(file), signal);
+  return abortable(utils.get_file_img_info(file, signal), signal);
 }
 
 /** Decodes a data URL or fetches and decodes another URL. */
@@ -59,7 +59,7 @@ export async function get_string_img_info(text: string, options?: CallOptions): 
   expect_string(text, "get_string_img_info", "text");
   const signal = call_options(options, "get_string_img_info");
   signal?.throwIfAborted();
-  return abortable(utils.get_string_img_info(text), signal);
+  return abortable(utils.get_string_img_info(text, signal), signal);
 }
 
 /** "data:<type>;base64,<the bytes in base64>". */

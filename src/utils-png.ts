@@ -205,8 +205,11 @@ export async function* decompressionStream(pieces: Iterable<Uint8Array>): AsyncG
   }
 }
 
-/** Decodes a PNG whose chunks `assertDecodable` has checked into straight RGBA; fails with what is wrong with the file. */
-export async function decodePng(bytes: Uint8Array, inflate: Inflater = decompressionStream): Promise<RgbaImage<Uint8ClampedArray>> {
+/**
+ * Decodes a PNG whose chunks `assertDecodable` has checked into straight RGBA; fails with what is
+ * wrong with the file. Once the signal aborts, it inflates nothing more and fails with its reason.
+ */
+export async function decodePng(bytes: Uint8Array, inflate: Inflater = decompressionStream, signal?: AbortSignal): Promise<RgbaImage<Uint8ClampedArray>> {
   const read = readPng(bytes, false);
   if (typeof read === "string") throw new Error(`The image is damaged: ${read}`);
   const { header, idat } = read;
@@ -263,6 +266,8 @@ export async function decodePng(bytes: Uint8Array, inflate: Inflater = decompres
   try {
     // Whatever the stream holds after the last row is never inflated.
     while (passIndex < passes.length) {
+      // Checked before each piece is asked for: an abort during a yield asks for none.
+      signal?.throwIfAborted();
       let next: IteratorResult<Uint8Array>;
       try {
         next = await chunks.next();

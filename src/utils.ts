@@ -23,10 +23,11 @@ function bytesOf(buffer: ArrayBuffer | ArrayBufferView): Uint8Array<ArrayBuffer>
     : new Uint8Array(buffer);
 }
 
-async function decodedToRgba(decoded: DecodedImage): Promise<RgbaImage<Uint8ClampedArray>> {
+async function decodedToRgba(decoded: DecodedImage, signal: AbortSignal | undefined): Promise<RgbaImage<Uint8ClampedArray>> {
   try {
+    signal?.throwIfAborted();
     assertSurfaceSize(decoded.width, decoded.height, "The decoded image");
-    return await imageServices().readDecoded(decoded);
+    return await imageServices().readDecoded(decoded, signal);
   } finally {
     decoded.close?.();
   }
@@ -36,33 +37,43 @@ async function decodedToRgba(decoded: DecodedImage): Promise<RgbaImage<Uint8Clam
  * Decodes an image's bytes: PNG by the library's own decoder everywhere (colour exactly as
  * stored at every alpha, in bounded memory); SVG by the fallback decoder (an image element in
  * a browser), since bitmap decoders don't read it; anything else by the platform's decoder.
+ * Our own decoder stops where the signal aborts; a platform's can't be stopped once it has begun,
+ * so it is not begun for an aborted signal.
  */
-async function decodeBytes(bytes: Uint8Array<ArrayBuffer>, blob?: ByteBlob): Promise<RgbaImage<Uint8ClampedArray>> {
+async function decodeBytes(bytes: Uint8Array<ArrayBuffer>, blob: ByteBlob | undefined, signal: AbortSignal | undefined): Promise<RgbaImage<Uint8ClampedArray>> {
   assertDecodable(bytes);
   const services = imageServices();
-  if (fileType(bytes)?.mime === "image/png") return decodePng(bytes, services.inflate);
-  if (isSvg(bytes)) return decodedToRgba(await services.decodeFallback(new Blob([bytes], { type: "image/svg+xml" })));
-  return decodedToRgba(await (services.decodeBitmap ?? services.decodeFallback)(blob ?? new Blob([bytes])));
+  if (fileType(bytes)?.mime === "image/png") return decodePng(bytes, services.inflate, signal);
+  signal?.throwIfAborted();
+  if (isSvg(bytes)) return decodedToRgba(await services.decodeFallback(new Blob([bytes], { type: "image/svg+xml" }), signal), signal);
+  return decodedToRgba(await (services.decodeBitmap ?? services.decodeFallback)(blob ?? new Blob([bytes]), signal), signal);
 }
 
-export async function decode_blob_image(blob: ByteBlob): Promise<RgbaImage<Uint8ClampedArray>> {
+/** An abort is the caller's own doing, not a decode failure: it comes out as the signal's reason. */
+function decodeFailure(cause: unknown, signal: AbortSignal | undefined): unknown {
+  return signal?.aborted ? signal.reason : new Error(DECODE_FAILED, { cause });
+}
+
+export async function decode_blob_image(blob: ByteBlob, signal?: AbortSignal): Promise<RgbaImage<Uint8ClampedArray>> {
   try {
-    return await decodeBytes(new Uint8Array(await blob.arrayBuffer()), blob);
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    signal?.throwIfAborted();
+    return await decodeBytes(bytes, blob, signal);
   } catch (cause) {
-    throw new Error(DECODE_FAILED, { cause });
+    throw decodeFailure(cause, signal);
   }
 }
 
 /** Decodes the image behind a URL; `fetched` holds its bytes when the caller has fetched them already. */
-export async function decode_url_image(url: string, fetched?: ArrayBuffer): Promise<RgbaImage<Uint8ClampedArray>> {
+export async function decode_url_image(url: string, fetched?: ArrayBuffer, signal?: AbortSignal): Promise<RgbaImage<Uint8ClampedArray>> {
   const services = imageServices();
   try {
     // A base64 data URL holds its bytes: nothing to fetch.
-    const bytes = fetched ? new Uint8Array(fetched) : is_base64(url) ? dataUrlBytes(url) : new Uint8Array(await services.fetchBytes(url));
-    return await decodeBytes(bytes);
+    const bytes = fetched ? new Uint8Array(fetched) : is_base64(url) ? dataUrlBytes(url) : new Uint8Array(await services.fetchBytes(url, signal));
+    return await decodeBytes(bytes, undefined, signal);
   } catch (cause) {
-    services.log(cause);
-    throw new Error(DECODE_FAILED, { cause });
+    if (!signal?.aborted) services.log(cause);
+    throw decodeFailure(cause, signal);
   }
 }
 
@@ -74,20 +85,20 @@ export function is_transparent(image: RgbaImage): boolean {
   return false;
 }
 
-export async function get_file_img_info(file: ByteBlob | NamedFile): Promise<ImgInfo> {
-  const image_data = await decode_blob_image(file);
+export async function get_file_img_info(file: ByteBlob | NamedFile, signal?: AbortSignal): Promise<ImgInfo> {
+  const image_data = await decode_blob_image(file, signal);
   return { image_data, transparent: is_transparent(image_data), type: file.type };
 }
 
-export function get_array_buffer_from_url(url: string): Promise<ArrayBuffer> {
-  return imageServices().fetchBytes(url);
+export function get_array_buffer_from_url(url: string, signal?: AbortSignal): Promise<ArrayBuffer> {
+  return imageServices().fetchBytes(url, signal);
 }
 
 /** A URL other than a data URL is fetched once: its bytes give the type and are decoded. */
-export async function get_string_img_info(text: string): Promise<ImgInfo> {
-  const bytes = is_base64(text) ? undefined : await get_array_buffer_from_url(text);
+export async function get_string_img_info(text: string, signal?: AbortSignal): Promise<ImgInfo> {
+  const bytes = is_base64(text) ? undefined : await get_array_buffer_from_url(text, signal);
   const type = bytes ? (fileType(bytes)?.mime ?? "") : dataUrlType(text);
-  const image_data = await decode_url_image(text, bytes);
+  const image_data = await decode_url_image(text, bytes, signal);
   return { image_data, transparent: is_transparent(image_data), type };
 }
 

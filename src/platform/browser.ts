@@ -44,7 +44,8 @@ function createSurface(width: number, height: number): DrawingSurface {
   };
 }
 
-async function decodeWithElement(blob: Blob): Promise<DecodedImage> {
+async function decodeWithElement(blob: Blob, signal?: AbortSignal): Promise<DecodedImage> {
+  signal?.throwIfAborted();
   const url = URL.createObjectURL(blob);
   const image = new Image();
   image.src = url;
@@ -58,11 +59,14 @@ async function decodeWithElement(blob: Blob): Promise<DecodedImage> {
 
 const decodeBitmap =
   typeof createImageBitmap === "function"
-    ? (blob: Blob) => createImageBitmap(blob, { premultiplyAlpha: "none", colorSpaceConversion: "none" })
+    ? (blob: Blob, signal?: AbortSignal) => {
+        signal?.throwIfAborted();
+        return createImageBitmap(blob, { premultiplyAlpha: "none", colorSpaceConversion: "none" });
+      }
     : undefined;
 
-async function fetchBytes(url: string): Promise<ArrayBuffer> {
-  const response = await fetch(url);
+async function fetchBytes(url: string, signal?: AbortSignal): Promise<ArrayBuffer> {
+  const response = await fetch(url, { signal });
   if (!response.ok) throw new Error(`Fetching ${url} failed: HTTP ${response.status}`);
   return response.arrayBuffer();
 }
@@ -74,7 +78,7 @@ const TILE = 1024;
  * Reads a decoded image through WebGL, which takes an unpremultiplied bitmap's colour as it is
  * (a 2-D canvas would premultiply it); tile by tile, straight into the result.
  */
-async function readThroughWebGl(decoded: DecodedImage): Promise<RgbaImage<Uint8ClampedArray> | undefined> {
+async function readThroughWebGl(decoded: DecodedImage, signal: AbortSignal | undefined): Promise<RgbaImage<Uint8ClampedArray> | undefined> {
   const gl = new OffscreenCanvas(1, 1).getContext("webgl2", { premultipliedAlpha: false });
   if (!gl) return undefined;
   try {
@@ -104,6 +108,7 @@ async function readThroughWebGl(decoded: DecodedImage): Promise<RgbaImage<Uint8C
         gl.readPixels(0, 0, w, h, gl.RGBA, gl.UNSIGNED_BYTE, out, (y * width + x) * 4);
         if (performance.now() - ranSince > SLICE_MS) {
           await yieldThread();
+          signal?.throwIfAborted();
           ranSince = performance.now();
         }
       }
@@ -124,9 +129,9 @@ function readThroughCanvas(decoded: DecodedImage): RgbaImage<Uint8ClampedArray> 
   return { width, height, data: context.getImageData(0, 0, width, height).data };
 }
 
-async function readDecoded(decoded: DecodedImage): Promise<RgbaImage<Uint8ClampedArray>> {
+async function readDecoded(decoded: DecodedImage, signal?: AbortSignal): Promise<RgbaImage<Uint8ClampedArray>> {
   if (decoded.width === 0 || decoded.height === 0) return { width: decoded.width, height: decoded.height, data: new Uint8ClampedArray(0) };
-  return (typeof OffscreenCanvas === "function" ? await readThroughWebGl(decoded) : undefined) ?? readThroughCanvas(decoded);
+  return (typeof OffscreenCanvas === "function" ? await readThroughWebGl(decoded, signal) : undefined) ?? readThroughCanvas(decoded);
 }
 
 function pageUrl(location: string): string {

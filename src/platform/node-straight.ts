@@ -37,8 +37,11 @@ export const straightTypes = new Set<string>(Object.keys(decoders));
 
 const compiled = new Map<StraightType, Promise<WebAssembly.Module>>();
 
-/** The decoded pixels, or undefined for what the decoder doesn't read (animations, for one). */
-export async function decodeStraight(type: StraightType, bytes: Uint8Array): Promise<RgbaImage<Uint8ClampedArray> | undefined> {
+/**
+ * The decoded pixels, or undefined for what the decoder doesn't read (animations, for one). The
+ * decode itself can't be interrupted: it is not begun once the signal has aborted.
+ */
+export async function decodeStraight(type: StraightType, bytes: Uint8Array, signal?: AbortSignal): Promise<RgbaImage<Uint8ClampedArray> | undefined> {
   const decoder = decoders[type];
   let wasm = compiled.get(type);
   if (!wasm) {
@@ -56,6 +59,7 @@ export async function decodeStraight(type: StraightType, bytes: Uint8Array): Pro
       return instance.exports;
     },
   });
+  signal?.throwIfAborted();
   const image = decoder.decode(codec, bytes);
   return image ? { width: image.width, height: image.height, data: image.data } : undefined;
 }

@@ -38,13 +38,15 @@ function createSurface(width: number, height: number): DrawingSurface {
  * colour profile is left out, or the canvas would convert to sRGB where browsers' bitmap decoders
  * (with colour space conversion off) and the WebP, AVIF and PNG decoders keep the values.
  */
-async function decodeBytes(bytes: Uint8Array): Promise<DecodedImage> {
+async function decodeBytes(bytes: Uint8Array, signal: AbortSignal | undefined): Promise<DecodedImage> {
   const type = fileType(bytes)?.mime;
   if (type && straightTypes.has(type)) {
     // Without its WebAssembly file, the canvas still decodes it (premultiplied).
-    const straight = await decodeStraight(type as StraightType, bytes).catch(() => undefined);
+    const straight = await decodeStraight(type as StraightType, bytes, signal).catch(() => undefined);
     if (straight) return { width: straight.width, height: straight.height, straight };
   }
+  // Neither decoder can be interrupted: none is begun once the signal has aborted.
+  signal?.throwIfAborted();
   return loadImage(type === "image/jpeg" ? withoutIccProfile(bytes) : bytes);
 }
 
@@ -55,7 +57,7 @@ const STRIP_BYTES = 16 * 1024 * 1024;
  * The canvas holds pixels premultiplied; formats that reach it here (JPEG, GIF, BMP, SVG,
  * animated WebP) keep colour exactly wherever alpha is 0 or 255, and the canvas decides the rest.
  */
-async function readDecoded(decoded: DecodedImage): Promise<RgbaImage<Uint8ClampedArray>> {
+async function readDecoded(decoded: DecodedImage, signal?: AbortSignal): Promise<RgbaImage<Uint8ClampedArray>> {
   if (decoded.straight) return decoded.straight;
   const { width, height } = decoded;
   const data = new Uint8ClampedArray(width * height * 4);
@@ -70,13 +72,14 @@ async function readDecoded(decoded: DecodedImage): Promise<RgbaImage<Uint8Clampe
     data.set(context.getImageData(0, 0, width, strip).data, y * width * 4);
     // The canvas frees each strip's read-back only from a later turn of the event loop.
     await new Promise((next) => setImmediate(next));
+    signal?.throwIfAborted();
   }
   return { width, height, data };
 }
 
 /** Node's fetch reads data URLs and network URLs, never files. */
-async function fetchBytes(url: string): Promise<ArrayBuffer> {
-  const response = await fetch(url);
+async function fetchBytes(url: string, signal?: AbortSignal): Promise<ArrayBuffer> {
+  const response = await fetch(url, { signal });
   if (!response.ok) throw new Error(`Fetching ${url} failed: HTTP ${response.status}`);
   return response.arrayBuffer();
 }
@@ -116,7 +119,7 @@ function inflate(pieces: Iterable<Uint8Array>): AsyncIterable<Uint8Array> {
 }
 
 export const nodeServices: ImageServices = {
-  decodeFallback: async (blob) => decodeBytes(new Uint8Array(await blob.arrayBuffer())),
+  decodeFallback: async (blob, signal) => decodeBytes(new Uint8Array(await blob.arrayBuffer()), signal),
   readDecoded,
   inflate,
   createSurface,

@@ -28,20 +28,26 @@ export interface DrawingSurface {
   toDataURL?(type?: string, quality?: number): string;
 }
 
+/**
+ * The decoders and `readDecoded` take the call's signal: what the platform can't interrupt is
+ * not begun once it has aborted, and work done in steps stops between them; either way the
+ * promise then rejects with the signal's reason.
+ */
 export interface ImageServices {
   /** The platform's bitmap decoder, when it has one. */
-  decodeBitmap?: (blob: Blob) => Promise<DecodedImage>;
+  decodeBitmap?: (blob: Blob, signal?: AbortSignal) => Promise<DecodedImage>;
   /** Decodes where there is no bitmap decoder, and decodes SVG (typed "image/svg+xml"), as an image element would. */
-  decodeFallback(blob: Blob): Promise<DecodedImage>;
+  decodeFallback(blob: Blob, signal?: AbortSignal): Promise<DecodedImage>;
   /**
    * The decoded image's pixels, straight (not premultiplied) wherever the platform keeps them
    * so, taking at most one full-size copy beyond the result.
    */
-  readDecoded(decoded: DecodedImage): Promise<RgbaImage<Uint8ClampedArray>>;
+  readDecoded(decoded: DecodedImage, signal?: AbortSignal): Promise<RgbaImage<Uint8ClampedArray>>;
   /** Inflates a zlib stream given in pieces (as `Inflater` says), where the platform has a faster way than DecompressionStream. */
   inflate?(pieces: Iterable<Uint8Array>): AsyncIterable<Uint8Array>;
   createSurface(width: number, height: number): DrawingSurface;
-  fetchBytes(url: string): Promise<ArrayBuffer>;
+  /** The bytes behind a URL; an abort of the signal ends the request. */
+  fetchBytes(url: string, signal?: AbortSignal): Promise<ArrayBuffer>;
   log(...values: unknown[]): void;
   /** Turns a codec file's location (prefix joined with file name) into a loadable URL. */
   resolveCodecUrl(location: string): string;
