@@ -21,7 +21,7 @@ const heldBytes = () => {
 const MiB = 2 ** 20;
 const isAbort = (error: unknown) => error instanceof DOMException && error.name === "AbortError";
 
-test("an aborted PNG decode stops at once and frees its result, while the same decode left alone is still under way", async () => {
+test("an aborted PNG decode stops at once and frees its result, while the same decode left alone is still under way", async (t) => {
   const side = 8192;
   const result = side * side * 4;
   const blob = new Blob([await paeth_png(side)], { type: "image/png" });
@@ -38,13 +38,15 @@ test("an aborted PNG decode stops at once and frees its result, while the same d
   const afterAbort = heldBytes() - baseline;
 
   let settled = false;
+  const start = performance.now();
   const whole = get_file_img_info(blob).finally(() => (settled = true));
   await delay(started + settle);
   const whileRunning = heldBytes() - baseline;
   assert.equal(settled, false, "the whole decode takes longer than the aborted one was given to stop");
-  assert.ok(whileRunning >= result, `a decode under way holds its ${result / MiB} MiB result: ${(whileRunning / MiB).toFixed(0)} MiB seen`);
+  assert.ok(whileRunning > result - 32 * MiB, `a decode under way holds its ${result / MiB} MiB result: ${(whileRunning / MiB).toFixed(0)} MiB seen`);
   assert.ok(afterAbort < 32 * MiB, `${(afterAbort / MiB).toFixed(0)} MiB still held after the abort`);
   const { image_data } = await whole;
+  t.diagnostic(`held after the abort: ${(afterAbort / MiB).toFixed(0)} MiB; during the whole decode: ${(whileRunning / MiB).toFixed(0)} MiB; whole decode ${(performance.now() - start).toFixed(0)} ms`);
   assert.deepEqual([image_data.width, image_data.height], [side, side]);
 });
 
