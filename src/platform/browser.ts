@@ -44,8 +44,7 @@ function createSurface(width: number, height: number): DrawingSurface {
   };
 }
 
-async function decodeWithElement(blob: Blob, signal?: AbortSignal): Promise<DecodedImage> {
-  signal?.throwIfAborted();
+async function decodeWithElement(blob: Blob): Promise<DecodedImage> {
   const url = URL.createObjectURL(blob);
   const image = new Image();
   image.src = url;
@@ -59,10 +58,7 @@ async function decodeWithElement(blob: Blob, signal?: AbortSignal): Promise<Deco
 
 const decodeBitmap =
   typeof createImageBitmap === "function"
-    ? (blob: Blob, signal?: AbortSignal) => {
-        signal?.throwIfAborted();
-        return createImageBitmap(blob, { premultiplyAlpha: "none", colorSpaceConversion: "none" });
-      }
+    ? (blob: Blob) => createImageBitmap(blob, { premultiplyAlpha: "none", colorSpaceConversion: "none" })
     : undefined;
 
 async function fetchBytes(url: string, signal?: AbortSignal): Promise<ArrayBuffer> {

@@ -29,9 +29,10 @@ export interface DrawingSurface {
 }
 
 /**
- * The decoders and `readDecoded` take the call's signal: what the platform can't interrupt is
- * not begun once it has aborted, and work done in steps stops between them; either way the
- * promise then rejects with the signal's reason.
+ * The decoders and `readDecoded` are handed the call's signal (the caller checks it just before
+ * each): what can't be interrupted is not begun once it has aborted, after a wait of their own
+ * (for the blob's bytes, say), and work done in steps stops between them; either way the promise
+ * then rejects with the signal's reason.
  */
 export interface ImageServices {
   /** The platform's bitmap decoder, when it has one. */
