@@ -34,12 +34,13 @@ export async function watchLeftChanges(options: LeftChangesOptions): Promise<voi
     const left = copy.take(pageId);
     if (left.length > 0) adopt(left);
   };
-  const follow = options.locks ? followWithLocks(options.locks, takeOver) : followByAge(options, takeOver);
+  // Locks the page may not use (a sandboxed frame) are as good as none.
+  const locks = options.locks && (await holdForLife(options.locks, copy.pageId)) ? options.locks : undefined;
+  const follow = locks ? followWithLocks(locks, takeOver) : followByAge(options, takeOver);
   options.subscribe((storageKey) => {
     const pageIds = storageKey === null ? copy.pagesWithChanges() : [copy.pageOf(storageKey)];
     for (const pageId of pageIds) if (pageId !== undefined && pageId !== copy.pageId) follow.later(pageId);
   });
-  if (options.locks) await holdForLife(options.locks, copy.pageId);
   copy.claim();
   const earlier = copy.takeEarlier();
   if (earlier.length > 0) adopt(earlier);
@@ -53,12 +54,15 @@ interface Follower {
   later(pageId: string): void;
 }
 
-function holdForLife(locks: Locks, pageId: string): Promise<void> {
-  return new Promise<void>((held) => {
-    void locks.request(lockName(pageId), () => {
-      held();
-      return new Promise<never>(() => undefined);
-    });
+/** Whether the page holds its lock now (for as long as it lives). */
+function holdForLife(locks: Locks, pageId: string): Promise<boolean> {
+  return new Promise<boolean>((held) => {
+    locks
+      .request(lockName(pageId), () => {
+        held(true);
+        return new Promise<never>(() => undefined);
+      })
+      .catch(() => held(false));
   });
 }
 
@@ -67,19 +71,22 @@ function followWithLocks(locks: Locks, takeOver: (pageId: string) => void): Foll
   const later = (pageId: string): void => {
     if (following.has(pageId)) return;
     following.add(pageId);
-    void locks.request(lockName(pageId), () => {
-      following.delete(pageId);
-      takeOver(pageId);
-    });
+    locks
+      .request(lockName(pageId), () => {
+        following.delete(pageId);
+        takeOver(pageId);
+      })
+      .catch(() => following.delete(pageId));
   };
   return {
     later,
-    now: async (pageId) => {
-      await locks.request(lockName(pageId), { ifAvailable: true }, (lock) => {
-        if (lock) takeOver(pageId);
-        else later(pageId);
-      });
-    },
+    now: (pageId) =>
+      locks
+        .request(lockName(pageId), { ifAvailable: true }, (lock) => {
+          if (lock) takeOver(pageId);
+          else later(pageId);
+        })
+        .catch(() => undefined),
   };
 }
 

@@ -131,8 +131,12 @@ class MemoryStorage implements Pick<Storage, "getItem" | "setItem" | "removeItem
 }
 
 let pages = 0;
-/** A page of the app on the device whose storage is `storage`; without Web Locks, `withLocks: false`. */
-function phone(service: MemoryService, storage = new MemoryStorage(), snapshot?: { value: CloudValue; version: number }, withLocks = true) {
+/** Web Locks as the page finds them: working, missing, or refused (as in a sandboxed frame). */
+type PageLocks = "working" | "missing" | "refused";
+const refusedLocks = { request: () => Promise.reject(new DOMException("locks are not allowed here", "SecurityError")) } as unknown as Locks;
+
+/** A page of the app on the device whose storage is `storage`. */
+function phone(service: MemoryService, storage = new MemoryStorage(), snapshot?: { value: CloudValue; version: number }, locks: PageLocks = "working") {
   const clock = new VirtualClock();
   const page = ++pages;
   const pageId = `page${page}`;
@@ -145,7 +149,7 @@ function phone(service: MemoryService, storage = new MemoryStorage(), snapshot?:
     adoption: (adopt) =>
       watchLeftChanges({
         copy,
-        locks: withLocks ? storage.locks.for(self) : undefined,
+        locks: { working: storage.locks.for(self), missing: undefined, refused: refusedLocks }[locks],
         subscribe: (listener) => storage.listeners.set(self, listener),
         adopt,
         timers: clock,
@@ -263,10 +267,10 @@ describe("number fields merge", () => {
 
 describe("pages of one device", () => {
   /** Two pages on one storage, both with merit read, and the service away. */
-  async function twoPagesOffline(withLocks = true) {
+  async function twoPagesOffline(locks: PageLocks = "working") {
     const service = new MemoryService();
     const storage = new MemoryStorage();
-    const pages = [phone(service, storage, undefined, withLocks), phone(service, storage, undefined, withLocks)] as const;
+    const pages = [phone(service, storage, undefined, locks), phone(service, storage, undefined, locks)] as const;
     for (const { store } of pages) await readOf(store);
     service.down = true;
     return { service, storage, pages };
@@ -305,24 +309,26 @@ describe("pages of one device", () => {
     await until(() => stored(service) === 108, `108 stored, not ${stored(service)}`);
   });
 
-  test("without Web Locks, changes left unwritten a while are taken over; their page, if still open, adds no later taps to them", async () => {
-    const { service, pages } = await twoPagesOffline(false);
-    const [idle, other] = pages;
-    await assert.rejects(idle.store.write(DB, MERIT, 103));
-    await other.clock.advance(59_000);
-    assert.equal((await readOf(other.store)).value, 100, "not taken while recent");
-    await other.clock.advance(1000);
-    assert.equal((await readOf(other.store)).value, 103, "taken once a minute old");
-    await assert.rejects(idle.store.write(DB, MERIT, 104));
+  for (const locks of ["missing", "refused"] as const) {
+    test(`with Web Locks ${locks}, changes left unwritten a while are taken over; their page, if still open, adds no later taps to them`, async () => {
+      const { service, pages } = await twoPagesOffline(locks);
+      const [idle, other] = pages;
+      await assert.rejects(idle.store.write(DB, MERIT, 103));
+      await other.clock.advance(59_000);
+      assert.equal((await readOf(other.store)).value, 100, "not taken while recent");
+      await other.clock.advance(1000);
+      assert.equal((await readOf(other.store)).value, 103, "taken once a minute old");
+      await assert.rejects(idle.store.write(DB, MERIT, 104));
 
-    // Both pages send the taken change: the tap made after it must not ride on its id.
-    service.down = false;
-    await other.store.write(DB, MERIT, 103).catch(() => undefined);
-    await idle.store.write(DB, MERIT, 104).catch(() => undefined);
-    await until(() => stored(service) === 104, `104 stored, not ${stored(service)}`);
-    const taken = service.calls.filter((call) => call.op === "add" && call.writeId === `${idle.pageId}:0`);
-    assert.ok(taken.length >= 2 && taken.every((call) => call.op === "add" && call.delta === 3), "the same change from both pages");
-  });
+      // Both pages send the taken change: the tap made after it must not ride on its id.
+      service.down = false;
+      await other.store.write(DB, MERIT, 103).catch(() => undefined);
+      await idle.store.write(DB, MERIT, 104).catch(() => undefined);
+      await until(() => stored(service) === 104, `104 stored, not ${stored(service)}`);
+      const taken = service.calls.filter((call) => call.op === "add" && call.writeId === `${idle.pageId}:0`);
+      assert.ok(taken.length >= 2 && taken.every((call) => call.op === "add" && call.delta === 3), "the same change from both pages");
+    });
+  }
 });
 
 describe("reads", () => {
