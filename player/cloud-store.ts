@@ -1,10 +1,11 @@
 // The program's cloud fields in a browser: the local-first store over the cloud client, one
 // WebSocket to the app's server signed in with the document's token, plain HTTP while sockets
-// fail, the device's copy in the page's local storage and the first reads from the snapshot
-// that came with the token's script.
+// fail, the device's copy in the page's local storage (each page's unsent changes apart, those of
+// gone pages taken over) and the first reads from the snapshot that came with the token's script.
 import { cloudSocketUrl, readCloudSnapshot } from "../common/cloud-protocol.js";
 import type { CloudStore } from "../program/state/cloud.js";
 import { CloudClient, type SocketConstructor } from "./cloud/client.js";
+import { watchLeftChanges } from "./cloud/left-changes.js";
 import { LocalCopy } from "./cloud/local-copy.js";
 import { LocalFirstStore, type AnswerListener } from "./cloud/local-first-store.js";
 import { freshToken } from "./fresh-token.js";
@@ -19,6 +20,8 @@ const CONNECT_TIMEOUT_MS = 15_000;
 const MAX_RECONNECT_DELAY_MS = 3000;
 /** A read the service has not answered by then is answered from the device's copy, and reported. */
 const READ_DEADLINE_MS = 5000;
+/** Without Web Locks, a page's changes left unwritten this long are taken for a gone page's. */
+const LEFT_CHANGES_STALE_MS = 60_000;
 
 export interface BrowserCloudStore extends CloudStore {
   /** For a page that is being hidden or closed: what is not stored yet goes out in requests that outlive it. */
@@ -54,9 +57,22 @@ export function connectCloudStore(token: string, pageUrl: string, socket: Socket
   });
   const clientId = crypto.randomUUID();
   let writes = 0;
+  const storage = pageStorage();
+  const copy = new LocalCopy(storage, clientId);
   const store = new LocalFirstStore({
     channel: client,
-    copy: new LocalCopy(pageStorage()),
+    copy,
+    adoption: (adopt) =>
+      watchLeftChanges({
+        copy,
+        // Absent where the page is not a secure context.
+        locks: navigator.locks as LockManager | undefined,
+        subscribe: (listener) => window.addEventListener("storage", (event) => event.storageArea === storage && listener(event.key)),
+        adopt,
+        timers,
+        now: Date.now,
+        staleMs: LEFT_CHANGES_STALE_MS,
+      }),
     snapshot: readCloudSnapshot(),
     newWriteId: () => `${clientId}:${(writes++).toString(36)}`,
     timers,

@@ -67,7 +67,7 @@ export function expect_image(value: unknown, operation: string, argument: string
   const { width, height, data } = value as Partial<Record<keyof RgbaImage, unknown>>;
   if (typeof width !== "number") fail(operation, `${argument}.width`, "a number", width);
   if (typeof height !== "number") fail(operation, `${argument}.height`, "a number", height);
-  if (!(data instanceof Uint8ClampedArray) && !(data instanceof Uint8Array)) fail(operation, `${argument}.data`, "a Uint8ClampedArray", data);
+  if (!(data instanceof Uint8ClampedArray) && !(data instanceof Uint8Array)) fail(operation, `${argument}.data`, "a Uint8ClampedArray or a Uint8Array", data);
 }
 
 /**

@@ -1,6 +1,6 @@
 // The image library's interface: each operation checks its arguments, then hands them on.
+import { abortable, split_signal, type CallOptions } from "./abort.js";
 import {
-  expect_array_buffer,
   expect_blob,
   expect_bytes,
   expect_image,
@@ -15,10 +15,11 @@ import { quant_default_options, type QuantOptions } from "./processors/imagequan
 import { jpeg_encode as encode_jpeg } from "./processors/mozjpeg/index.js";
 import { mozjpeg_default_options, type MozJpegOptions } from "./processors/mozjpeg/options.js";
 import { optipng_compress as optimise_png } from "./processors/optipng/index.js";
-import type { ByteBlob, ImgInfo, NamedFile, RgbaImage, SizeRequest } from "./types.js";
+import type { ByteBlob, ImgInfo, NamedFile, RgbaBytes, RgbaImage, SizeRequest } from "./types.js";
 import * as utils from "./utils.js";
 
-export type { ByteBlob, ImgInfo, NamedFile, RgbaImage, Size, SizeRequest } from "./types.js";
+export type { CallOptions } from "./abort.js";
+export type { ByteBlob, ImgInfo, NamedFile, RgbaBytes, RgbaImage, Size, SizeRequest } from "./types.js";
 export type { MozJpegOptions } from "./processors/mozjpeg/options.js";
 export type { QuantOptions } from "./processors/imagequant/options.js";
 
@@ -38,16 +39,27 @@ function expect_options<Options extends object>(value: unknown, operation: strin
   return options as Partial<Options>;
 }
 
+/** The signal of a call options record, which holds nothing else. */
+function call_options(value: unknown, operation: string): AbortSignal | undefined {
+  const { signal, rest } = split_signal(value, operation, "options");
+  expect_record(rest, operation, "options", []);
+  return signal;
+}
+
 /** Decodes an image blob or file: its pixels, the transparency test and the blob's own type. */
-export async function get_file_img_info(file: ByteBlob | NamedFile): Promise<ImgInfo> {
+export async function get_file_img_info(file: ByteBlob | NamedFile, options?: CallOptions): Promise<ImgInfo> {
   expect_blob(file, "get_file_img_info", "file");
-  return utils.get_file_img_info(file);
+  const signal = call_options(options, "get_file_img_info");
+  signal?.throwIfAborted();
+  return abortable(utils.get_file_img_info(file, signal), signal);
 }
 
 /** Decodes a data URL or fetches and decodes another URL. */
-export async function get_string_img_info(text: string): Promise<ImgInfo> {
+export async function get_string_img_info(text: string, options?: CallOptions): Promise<ImgInfo> {
   expect_string(text, "get_string_img_info", "text");
-  return utils.get_string_img_info(text);
+  const signal = call_options(options, "get_string_img_info");
+  signal?.throwIfAborted();
+  return abortable(utils.get_string_img_info(text, signal), signal);
 }
 
 /** "data:<type>;base64,<the bytes in base64>". */
@@ -65,8 +77,8 @@ export function get_file_from_array_buffer(buffer: ArrayBuffer | ArrayBufferView
   return utils.get_file_from_array_buffer(buffer, type, name);
 }
 
-/** The image at the requested size; the very same image when that is its own size. */
-export function resize_image(image: RgbaImage, size?: SizeRequest): RgbaImage {
+/** The image at the requested size (new pixels in a Uint8ClampedArray); the very same image when that is its own size. */
+export function resize_image<Data extends RgbaBytes>(image: RgbaImage<Data>, size?: SizeRequest): RgbaImage<Data> | RgbaImage<Uint8ClampedArray> {
   expect_image(image, "resize_image", "image");
   const request = expect_record(size, "resize_image", "size", SIZE_KEYS);
   expect_optional_number(request.width, "resize_image", "size.width");
@@ -76,24 +88,28 @@ export function resize_image(image: RgbaImage, size?: SizeRequest): RgbaImage {
 }
 
 /** Encodes the image as JPEG, with the caller's options over the defaults. */
-export async function jpeg_encode(image: RgbaImage, options?: Partial<MozJpegOptions>): Promise<ArrayBuffer> {
+export async function jpeg_encode(image: RgbaImage, options?: Partial<MozJpegOptions> & CallOptions): Promise<ArrayBuffer> {
   expect_image(image, "jpeg_encode", "image");
-  return encode_jpeg(image, expect_options(options, "jpeg_encode", mozjpeg_default_options));
+  const { signal, rest } = split_signal(options, "jpeg_encode", "options");
+  return encode_jpeg(image, expect_options(rest, "jpeg_encode", mozjpeg_default_options), signal);
 }
 
 /** Reduces the image to at most maxNumColors colours, with the caller's options over the defaults. */
-export async function quant_process(image: RgbaImage, options?: Partial<QuantOptions>): Promise<RgbaImage> {
+export async function quant_process(image: RgbaImage, options?: Partial<QuantOptions> & CallOptions): Promise<RgbaImage<Uint8ClampedArray>> {
   expect_image(image, "quant_process", "image");
-  return quantise(image, expect_options(options, "quant_process", quant_default_options));
+  const { signal, rest } = split_signal(options, "quant_process", "options");
+  return quantise(image, expect_options(rest, "quant_process", quant_default_options), signal);
 }
 
 /**
- * Optimises the PNG in the buffer, losslessly at OptiPNG level 2. When the codec module can't
- * be loaded, logs it and completes with the very buffer passed in.
+ * Optimises the PNG in the buffer or typed array, losslessly at OptiPNG level 2; the second
+ * argument's `signal` is its only setting. When the codec module can't be loaded, logs it and
+ * completes with the very buffer or array passed in.
  */
-export async function optipng_compress(buffer: ArrayBuffer): Promise<ArrayBuffer> {
-  expect_array_buffer(buffer, "optipng_compress", "buffer");
-  return optimise_png(buffer);
+export async function optipng_compress<Input extends ArrayBuffer | ArrayBufferView>(buffer: Input, options?: CallOptions): Promise<ArrayBuffer | Input> {
+  expect_bytes(buffer, "optipng_compress", "buffer");
+  // Whatever else the record holds changes nothing: the level is always 2.
+  return optimise_png(buffer, split_signal(options, "optipng_compress", "options").signal);
 }
 
 /** Encodes the image with the platform's encoder (PNG unless another type is asked for). */
@@ -101,6 +117,9 @@ export async function imagedata_to_blob(image: RgbaImage, type?: string, quality
   expect_image(image, "imagedata_to_blob", "image");
   expect_optional_string(type, "imagedata_to_blob", "type");
   expect_optional_number(quality, "imagedata_to_blob", "quality");
+  if (quality !== undefined && !(quality >= 0 && quality <= 1)) {
+    throw new RangeError(`imagedata_to_blob: quality must be from 0 to 1, got ${quality}`);
+  }
   return utils.imagedata_to_blob(image, type, quality);
 }
 

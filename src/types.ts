@@ -1,8 +1,14 @@
-/** RGBA pixels, rows top to bottom, 4 bytes a pixel, not premultiplied. */
-export interface RgbaImage {
+/** The byte arrays an RgbaImage's pixels may be held in. */
+export type RgbaBytes = Uint8ClampedArray | Uint8Array;
+
+/**
+ * RGBA pixels, rows top to bottom, 4 bytes a pixel, not premultiplied. The library takes
+ * either kind of byte array (the default type) and gives back a Uint8ClampedArray.
+ */
+export interface RgbaImage<Data extends RgbaBytes = RgbaBytes> {
   width: number;
   height: number;
-  data: Uint8ClampedArray;
+  data: Data;
 }
 
 /** Bytes with a MIME type (which may be empty): the platform's Blob. */
@@ -12,7 +18,7 @@ export type ByteBlob = Blob;
 export type NamedFile = File;
 
 export interface ImgInfo {
-  image_data: RgbaImage;
+  image_data: RgbaImage<Uint8ClampedArray>;
   transparent: boolean;
   /** MIME type such as "image/png"; "" when not recognised. */
   type: string;

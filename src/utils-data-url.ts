@@ -2,7 +2,7 @@
 
 const CHUNK = 0x8000;
 
-export function bytes_to_base64(bytes: Uint8Array): string {
+export function bytesToBase64(bytes: Uint8Array): string {
   let binary = "";
   for (let start = 0; start < bytes.length; start += CHUNK) {
     binary += String.fromCharCode(...bytes.subarray(start, start + CHUNK));
@@ -11,7 +11,7 @@ export function bytes_to_base64(bytes: Uint8Array): string {
 }
 
 /** Decodes standard base64, one byte per decoded character; throws on a malformed payload. */
-export function base64_to_bytes(base64: string): Uint8Array<ArrayBuffer> {
+export function base64ToBytes(base64: string): Uint8Array<ArrayBuffer> {
   const binary = atob(base64);
   const bytes = new Uint8Array(binary.length);
   for (let index = 0; index < binary.length; index++) bytes[index] = binary.charCodeAt(index);
@@ -24,7 +24,7 @@ export function is_base64(text: string): boolean {
 }
 
 /** The MIME type in a data URL's header: after the first ":" of the part before the first ";". */
-export function data_url_type(text: string): string {
+export function dataUrlType(text: string): string {
   const header = text.split(";", 1)[0]!;
   const colon = header.indexOf(":");
   if (colon < 0) return "";
@@ -32,12 +32,17 @@ export function data_url_type(text: string): string {
 }
 
 /** Splits an encoder's data URL into its MIME type and bytes, or undefined when it is not of the base64 form. */
-export function read_encoded_data_url(text: string): { type: string; bytes: Uint8Array<ArrayBuffer> } | undefined {
+export function readEncodedDataUrl(text: string): { type: string; bytes: Uint8Array<ArrayBuffer> } | undefined {
   const match = /data:([^;]+);base64,(.*)$/s.exec(text);
   if (!match) return undefined;
   try {
-    return { type: match[1]!, bytes: base64_to_bytes(match[2]!) };
+    return { type: match[1]!, bytes: base64ToBytes(match[2]!) };
   } catch {
     return undefined;
   }
+}
+
+/** The bytes of a base64 data URL's payload (see is_base64); throws on a malformed payload. */
+export function dataUrlBytes(text: string): Uint8Array<ArrayBuffer> {
+  return base64ToBytes(text.slice(text.search(/;base64,/i) + ";base64,".length));
 }

@@ -2,12 +2,19 @@
 // taken for an image that the file cannot hold.
 import { damage } from "./file-type/complete.js";
 import { imageDimensions } from "./file-type/dimensions.js";
-import { assert_surface_size } from "./utils-size.js";
+import { fileType } from "./file-type/index.js";
+import { assertSurfaceSize } from "./utils-size.js";
 
-/** Refuses a damaged or truncated file and one whose header claims more pixels than the library decodes. */
-export function assert_decodable(bytes: Uint8Array): void {
+/**
+ * Refuses a damaged or truncated file, one of a known format whose header gives no size, and one
+ * whose header claims more pixels than the library decodes.
+ */
+export function assertDecodable(bytes: Uint8Array): void {
   const size = imageDimensions(bytes);
-  if (size) assert_surface_size(size.width, size.height, "The image");
+  const type = fileType(bytes)?.mime;
+  // A platform decoder would take the pixel memory first and check the size after.
+  if (!size && type) throw new Error(`The image can't be decoded: the ${type} file's header gives no size to check first`);
+  if (size) assertSurfaceSize(size.width, size.height, "The image");
   const fault = damage(bytes);
   if (fault) throw new Error(`The image is damaged: ${fault}`);
 }

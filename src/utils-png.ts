@@ -4,7 +4,7 @@
 // memory a decode takes is the result itself.
 import { ADAM7, pngBitsPerPixel, readPng, type PngHeader } from "./file-type/png.js";
 import type { RgbaImage } from "./types.js";
-import { SLICE_MS, yield_thread } from "./utils-yield.js";
+import { SLICE_MS, yieldThread } from "./utils-yield.js";
 
 interface Palette {
   colors: Uint8Array;
@@ -24,6 +24,15 @@ function chunkBeforeData(bytes: Uint8Array, name: string): Uint8Array | undefine
   return undefined;
 }
 
+/** The Paeth filter's prediction from the bytes to the left (a), above (b) and above left (c). */
+export function paethPredictor(a: number, b: number, c: number): number {
+  const p = a + b - c;
+  const pa = Math.abs(p - a);
+  const pb = Math.abs(p - b);
+  const pc = Math.abs(p - c);
+  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+}
+
 function unfilter(filter: number, row: Uint8Array, previous: Uint8Array, bpp: number): void {
   const length = row.length;
   switch (filter) {
@@ -41,16 +50,7 @@ function unfilter(filter: number, row: Uint8Array, previous: Uint8Array, bpp: nu
       return;
     case 4:
       for (let i = 0; i < bpp; i++) row[i] = (row[i]! + previous[i]!) & 255;
-      for (let i = bpp; i < length; i++) {
-        const a = row[i - bpp]!;
-        const b = previous[i]!;
-        const c = previous[i - bpp]!;
-        const p = a + b - c;
-        const pa = Math.abs(p - a);
-        const pb = Math.abs(p - b);
-        const pc = Math.abs(p - c);
-        row[i] = (row[i]! + (pa <= pb && pa <= pc ? a : pb <= pc ? b : c)) & 255;
-      }
+      for (let i = bpp; i < length; i++) row[i] = (row[i]! + paethPredictor(row[i - bpp]!, previous[i]!, previous[i - bpp]!)) & 255;
       return;
     default:
       throw new Error(`the PNG has a row with unknown filter type ${filter}`);
@@ -159,15 +159,35 @@ function passesOf(header: PngHeader): Pass[] {
   );
 }
 
-/** Inflates a zlib stream given in pieces, chunk by chunk; fails when the stream is not whole. */
-export type Inflater = (pieces: readonly Uint8Array[]) => AsyncIterable<Uint8Array>;
+/**
+ * Inflates a zlib stream given in pieces: it takes the next piece only when the output so far
+ * has been read, and takes none once its iterator is returned; fails when the stream is not whole.
+ */
+export type Inflater = (pieces: Iterable<Uint8Array>) => AsyncIterable<Uint8Array>;
+
+/**
+ * The compressed image data goes to the inflater in pieces of this size: deflate makes at most
+ * 1032 times a piece of output, so one task never inflates more than about 8 MB.
+ */
+export const INFLATE_PIECE = 8192;
+
+function* piecesOf(chunks: readonly Uint8Array[], size: number): Generator<Uint8Array> {
+  for (const chunk of chunks) {
+    for (let at = 0; at < chunk.length; at += size) yield chunk.subarray(at, at + size);
+  }
+}
 
 /** The platform-neutral inflater (Node's own zlib is faster: its chunks can be larger). */
-export async function* decompression_stream(pieces: readonly Uint8Array[]): AsyncGenerator<Uint8Array> {
+export async function* decompressionStream(pieces: Iterable<Uint8Array>): AsyncGenerator<Uint8Array> {
   const stream = new DecompressionStream("deflate");
   const writer = stream.writable.getWriter();
+  let stopped = false;
+  // Each write waits until the stream has taken the piece, which it does only as its output is read.
   const fed = (async () => {
-    for (const piece of pieces) await writer.write(piece as Uint8Array<ArrayBuffer>);
+    for (const piece of pieces) {
+      if (stopped) return;
+      await writer.write(piece as Uint8Array<ArrayBuffer>);
+    }
     await writer.close();
   })();
   fed.catch(() => undefined);
@@ -180,12 +200,16 @@ export async function* decompression_stream(pieces: readonly Uint8Array[]): Asyn
     }
     await fed;
   } finally {
+    stopped = true;
     reader.cancel().catch(() => undefined);
   }
 }
 
-/** Decodes a PNG whose chunks `assert_decodable` has checked into straight RGBA; fails with what is wrong with the file. */
-export async function decode_png(bytes: Uint8Array, inflate: Inflater = decompression_stream): Promise<RgbaImage> {
+/**
+ * Decodes a PNG whose chunks `assertDecodable` has checked into straight RGBA; fails with what is
+ * wrong with the file. Once the signal aborts, it inflates nothing more and fails with its reason.
+ */
+export async function decodePng(bytes: Uint8Array, inflate: Inflater = decompressionStream, signal?: AbortSignal): Promise<RgbaImage<Uint8ClampedArray>> {
   const read = readPng(bytes, false);
   if (typeof read === "string") throw new Error(`The image is damaged: ${read}`);
   const { header, idat } = read;
@@ -237,27 +261,29 @@ export async function decode_png(bytes: Uint8Array, inflate: Inflater = decompre
     }
   };
 
-  const chunks = inflate(idat)[Symbol.asyncIterator]();
+  const chunks = inflate(piecesOf(idat, INFLATE_PIECE))[Symbol.asyncIterator]();
   let ranSince = performance.now();
-  for (;;) {
-    let next: IteratorResult<Uint8Array>;
-    try {
-      next = await chunks.next();
-    } catch (cause) {
-      throw new Error("The image is damaged: the PNG's image data is not a whole zlib stream", { cause });
-    }
-    if (next.done) break;
-    try {
+  try {
+    // Whatever the stream holds after the last row is never inflated.
+    while (passIndex < passes.length) {
+      // Checked before each piece is asked for: an abort during a yield asks for none.
+      signal?.throwIfAborted();
+      let next: IteratorResult<Uint8Array>;
+      try {
+        next = await chunks.next();
+      } catch (cause) {
+        throw new Error("The image is damaged: the PNG's image data is not a whole zlib stream", { cause });
+      }
+      if (next.done) break;
       take(next.value);
-    } catch (error) {
-      await chunks.return?.();
-      throw error;
+      // A stream's chunks can all arrive as microtasks: give the thread back now and then.
+      if (performance.now() - ranSince > SLICE_MS) {
+        await yieldThread();
+        ranSince = performance.now();
+      }
     }
-    // A stream's chunks can all arrive as microtasks: give the thread back now and then.
-    if (performance.now() - ranSince > SLICE_MS) {
-      await yield_thread();
-      ranSince = performance.now();
-    }
+  } finally {
+    await chunks.return?.();
   }
   if (passIndex < passes.length) {
     throw new Error(`The image is damaged: the PNG's image data ends in row ${rowInPass} of ${passes[passIndex]!.rows}${header.interlaced ? ` of interlace pass ${passIndex + 1}` : ""}`);

@@ -1,132 +1,72 @@
-// Resampling of straight RGBA without a premultiplied round trip: colour is averaged with
-// alpha as its weight, so a colour held at any alpha (1–254 included) comes out exactly where
-// the source holds it, and fully transparent areas keep their own colour. A triangle filter
-// widened to the scale when shrinking (so every source pixel counts), separable, one output
-// row at a time over a window of horizontally resampled source rows.
+// Resizing through the resampling kernel (resample/kernel.c, which says what it computes), a
+// small WebAssembly module compiled synchronously from the bytes inlined in resample/kernel-wasm.ts:
+// the SIMD build where the engine validates it, else the scalar one; both give the same bytes.
+import { resample_scalar, resample_simd } from "./resample/kernel-wasm.js";
+import { base64ToBytes } from "./utils-data-url.js";
 import type { RgbaImage } from "./types.js";
 
-interface Taps {
-  /** First source index of each output index. */
-  start: Int32Array;
-  /** Number of taps of each output index. */
-  count: Int32Array;
-  /** Weights, `span` per output index, summing to 1. */
-  weights: Float64Array;
-  span: number;
+interface KernelExports {
+  scratch_bytes(width: number, height: number, targetWidth: number, targetHeight: number): number;
+  resample(source: number, width: number, height: number, target: number, targetWidth: number, targetHeight: number, scratch: number): void;
+  __heap_base: WebAssembly.Global;
 }
 
-function taps(source: number, target: number): Taps {
-  const scale = source / target;
-  const radius = Math.max(1, scale);
-  const span = Math.ceil(radius) * 2 + 1;
-  const start = new Int32Array(target);
-  const count = new Int32Array(target);
-  const weights = new Float64Array(target * span);
-  for (let i = 0; i < target; i++) {
-    const centre = (i + 0.5) * scale - 0.5;
-    const first = Math.max(0, Math.ceil(centre - radius));
-    const last = Math.min(source - 1, Math.floor(centre + radius));
-    let sum = 0;
-    for (let j = first; j <= last; j++) {
-      const weight = Math.max(0, 1 - Math.abs(j - centre) / radius);
-      weights[i * span + j - first] = weight;
-      sum += weight;
-    }
-    if (sum === 0) {
-      // Past the edge: the nearest source pixel.
-      const nearest = Math.min(source - 1, Math.max(0, Math.round(centre)));
-      start[i] = nearest;
-      count[i] = 1;
-      weights[i * span] = 1;
-      continue;
-    }
-    const row = weights.subarray(i * span, i * span + last - first + 1);
-    row.forEach((weight, j) => (row[j] = weight / sum));
-    start[i] = first;
-    count[i] = last - first + 1;
-  }
-  return { start, count, weights, span };
+interface Kernel {
+  memory: WebAssembly.Memory;
+  exports: KernelExports;
 }
 
-/** Values kept per horizontally resampled pixel: alpha-weighted colour, alpha, plain colour. */
-const LANES = 7;
+const PAGE = 65536;
+const MAX_PAGES = 65536;
+/** A kernel whose memory grew past this is dropped after its call rather than kept for the next. */
+const KEPT_BYTES = 64 * 2 ** 20;
 
-export function resample(image: RgbaImage, width: number, height: number): RgbaImage {
-  const { data } = image;
-  const across = taps(image.width, width);
-  const down = taps(image.height, height);
-  // A ring of horizontally resampled rows, big enough for the widest vertical window.
-  const ringRows = down.span + 1;
-  const ring = new Float64Array(ringRows * width * LANES);
-  const ringHolds = new Int32Array(ringRows).fill(-1);
+/** The kernel's module for this engine: the SIMD build where it validates, else the scalar one. */
+export function kernel_module(build: "simd" | "scalar" = "simd"): WebAssembly.Module {
+  const simd = build === "simd" ? base64ToBytes(resample_simd) : undefined;
+  return new WebAssembly.Module(simd && WebAssembly.validate(simd) ? simd : base64ToBytes(resample_scalar));
+}
 
-  const resampleRow = (y: number): number => {
-    const slot = y % ringRows;
-    if (ringHolds[slot] === y) return slot * width * LANES;
-    ringHolds[slot] = y;
-    const base = slot * width * LANES;
-    const row = y * image.width * 4;
-    for (let x = 0; x < width; x++) {
-      let r = 0, g = 0, b = 0, a = 0, pr = 0, pg = 0, pb = 0;
-      const first = across.start[x]!;
-      const n = across.count[x]!;
-      const w0 = x * across.span;
-      for (let k = 0; k < n; k++) {
-        const at = row + (first + k) * 4;
-        const weight = across.weights[w0 + k]!;
-        const alpha = data[at + 3]! * weight;
-        r += data[at]! * alpha;
-        g += data[at + 1]! * alpha;
-        b += data[at + 2]! * alpha;
-        a += alpha;
-        pr += data[at]! * weight;
-        pg += data[at + 1]! * weight;
-        pb += data[at + 2]! * weight;
-      }
-      const o = base + x * LANES;
-      ring[o] = r;
-      ring[o + 1] = g;
-      ring[o + 2] = b;
-      ring[o + 3] = a;
-      ring[o + 4] = pr;
-      ring[o + 5] = pg;
-      ring[o + 6] = pb;
-    }
-    return base;
+const align = (offset: number) => Math.ceil(offset / 16) * 16;
+
+type Resample = (image: RgbaImage, width: number, height: number) => RgbaImage<Uint8ClampedArray>;
+
+/** Resizing by one kernel module; an instance with a small memory is kept for the next call. */
+export function resampler(module: WebAssembly.Module): Resample {
+  let kept: Kernel | undefined;
+  const new_kernel = (): Kernel => {
+    const memory = new WebAssembly.Memory({ initial: 1, maximum: MAX_PAGES });
+    const instance = new WebAssembly.Instance(module, { env: { memory } });
+    return { memory, exports: instance.exports as unknown as KernelExports };
   };
-
-  const out = new Uint8ClampedArray(width * height * 4);
-  const rows = new Int32Array(down.span);
-  for (let y = 0; y < height; y++) {
-    const first = down.start[y]!;
-    const n = down.count[y]!;
-    for (let k = 0; k < n; k++) rows[k] = resampleRow(first + k);
-    const w0 = y * down.span;
-    for (let x = 0; x < width; x++) {
-      let r = 0, g = 0, b = 0, a = 0, pr = 0, pg = 0, pb = 0;
-      for (let k = 0; k < n; k++) {
-        const weight = down.weights[w0 + k]!;
-        const at = rows[k]! + x * LANES;
-        r += ring[at]! * weight;
-        g += ring[at + 1]! * weight;
-        b += ring[at + 2]! * weight;
-        a += ring[at + 3]! * weight;
-        pr += ring[at + 4]! * weight;
-        pg += ring[at + 5]! * weight;
-        pb += ring[at + 6]! * weight;
-      }
-      const o = (y * width + x) * 4;
-      if (a > 0) {
-        out[o] = Math.round(r / a);
-        out[o + 1] = Math.round(g / a);
-        out[o + 2] = Math.round(b / a);
-      } else {
-        out[o] = Math.round(pr);
-        out[o + 1] = Math.round(pg);
-        out[o + 2] = Math.round(pb);
-      }
-      out[o + 3] = Math.round(a);
+  return (image, width, height) => {
+    const kernel = kept ?? new_kernel();
+    kept = undefined;
+    const { memory, exports } = kernel;
+    const source = align(exports.__heap_base.value as number);
+    const sourceBytes = image.width * image.height * 4;
+    const target = align(source + sourceBytes);
+    const targetBytes = width * height * 4;
+    const scratch = align(target + targetBytes);
+    const end = scratch + (exports.scratch_bytes(image.width, image.height, width, height) >>> 0);
+    const pages = Math.ceil(end / PAGE);
+    if (pages > MAX_PAGES) {
+      throw new RangeError(`Resizing ${image.width} × ${image.height} to ${width} × ${height} needs ${end} bytes of working memory; at most 4 GiB can be had`);
     }
-  }
-  return { width, height, data: out };
+    const held = memory.buffer.byteLength / PAGE;
+    if (pages > held) memory.grow(pages - held);
+    new Uint8Array(memory.buffer, source, sourceBytes).set(image.data);
+    exports.resample(source, image.width, image.height, target, width, height, scratch);
+    const data = new Uint8ClampedArray(memory.buffer.slice(target, target + targetBytes));
+    if (memory.buffer.byteLength <= KEPT_BYTES) kept = kernel;
+    return { width, height, data };
+  };
+}
+
+let engine_resampler: Resample | undefined;
+
+/** The image resampled to width × height (see resample/kernel.c). */
+export function resample(image: RgbaImage, width: number, height: number): RgbaImage<Uint8ClampedArray> {
+  engine_resampler ??= resampler(kernel_module());
+  return engine_resampler(image, width, height);
 }

@@ -5,7 +5,7 @@ import type { RgbaImage, Size, SizeRequest } from "./types.js";
 export const MAX_SIDE = 16384;
 export const MAX_PIXELS = 268_435_456;
 
-export function assert_surface_size(width: number, height: number, what: string): void {
+export function assertSurfaceSize(width: number, height: number, what: string): void {
   if (width > MAX_SIDE || height > MAX_SIDE || width * height > MAX_PIXELS) {
     throw new RangeError(
       `${what} is ${width} × ${height} pixels; a drawing surface holds at most ${MAX_SIDE} pixels a side and ${MAX_PIXELS} pixels`,
@@ -18,7 +18,7 @@ function isSide(value: unknown, min: number): value is number {
 }
 
 /** Fails unless the image has whole-number sides and exactly width × height × 4 bytes. */
-export function assert_rgba_image(image: RgbaImage): void {
+export function assertRgbaImage(image: RgbaImage): void {
   if (typeof image !== "object" || image === null) throw new TypeError("Expected an RgbaImage, got " + String(image));
   const { width, height } = image;
   const data: unknown = image.data;
@@ -34,7 +34,7 @@ export function assert_rgba_image(image: RgbaImage): void {
 }
 
 /** The image's pixels as the Uint8ClampedArray that ImageData takes, sharing their memory. */
-export function clamped_pixels(image: RgbaImage): Uint8ClampedArray<ArrayBuffer> {
+export function clampedPixels(image: RgbaImage): Uint8ClampedArray<ArrayBuffer> {
   const data: ArrayBufferView = image.data;
   return (data instanceof Uint8ClampedArray ? data : new Uint8ClampedArray(data.buffer, data.byteOffset, data.byteLength)) as Uint8ClampedArray<ArrayBuffer>;
 }
@@ -79,6 +79,6 @@ export function get_target_size(image: RgbaImage, request: SizeRequest = {}): Si
       target = { width: scaled(image.width, height! / image.height), height: height! };
     }
   }
-  assert_surface_size(target.width, target.height, "The target size");
+  assertSurfaceSize(target.width, target.height, "The target size");
   return target;
 }

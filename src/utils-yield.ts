@@ -7,6 +7,6 @@ export const SLICE_MS = 25;
  * A timer, not scheduler.yield(): its continuation would run ahead of the page's own timers,
  * which would then wait for the whole decode.
  */
-export function yield_thread(): Promise<void> {
+export function yieldThread(): Promise<void> {
   return new Promise((resume) => setTimeout(resume, 0));
 }

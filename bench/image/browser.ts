@@ -13,10 +13,11 @@ import { build } from "vite";
 import { build_codecs } from "../../scripts/build-codecs.js";
 import { launchBrowser } from "../../test/support/browser.js";
 import { photo_like } from "./images.js";
+import { SAMPLES } from "./measure.js";
 import type { PageFigures } from "./page.js";
 
 const root = fileURLToPath(new URL("../../", import.meta.url));
-const types: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".wasm": "application/wasm", ".png": "image/png" };
+const types: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".wasm": "application/wasm", ".png": "image/png", ".jpg": "image/jpeg" };
 
 async function build_page(out: string): Promise<void> {
   await mkdir(join(root, "node_modules/.cache"), { recursive: true });
@@ -56,6 +57,7 @@ export async function browser_longest_tasks(folder: string): Promise<PageFigures
     return sharp(Buffer.from(image.data.buffer), { raw: { width, height, channels: 4 } });
   };
   await writeFile(join(site, "input.png"), await raw(4000, 3000).png().toBuffer());
+  await writeFile(join(site, "input.jpg"), await raw(4000, 3000).jpeg({ quality: 85 }).toBuffer());
   await writeFile(join(site, "tiny.png"), await raw(8, 8).png().toBuffer());
   await writeFile(join(site, "index.html"), '<!doctype html><meta charset="utf-8"><script type="module" src="/page.js"></script>');
   const server = createServer((request, response) => {
@@ -76,7 +78,7 @@ export async function browser_longest_tasks(folder: string): Promise<PageFigures
     const page = await browser.newPage();
     await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
     await page.waitForFunction(() => document.title === "ready");
-    return await page.evaluate(() => window.bench());
+    return await page.evaluate((rounds) => window.bench(rounds), SAMPLES);
   } finally {
     await browser.close();
     server.close();

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import sharp from "sharp";
+import { interleaved, median } from "./measure.js";
 
 const run_file = promisify(execFile);
 const MB = 1024 * 1024;
@@ -55,35 +56,53 @@ async function big_png(): Promise<Buffer> {
 
 const mb = (bytes: number) => `${(bytes / MB).toFixed(0)} MB`;
 
+/** The median of the samples' values, with their range: "12 [11–14]". */
+function spread(values: number[], text: (value: number) => string): string {
+  return `${text(median(values))} [${text(Math.min(...values))}–${text(Math.max(...values))}]`;
+}
+
+const seconds = (ms: number) => (ms / 1000).toFixed(2);
+
 export async function bench_decode_memory(folder: string): Promise<void> {
   const bomb = join(folder, "bomb.bmp");
   await writeFile(bomb, bmp_bomb());
-  const refused = await decode_in_child(bomb);
+  const { refused } = await interleaved({ refused: () => decode_in_child(bomb) });
+  const raised = refused.map((report) => report.peak - report.peakBefore);
   console.log(
-    `  decode of a 70-byte BMP claiming 16000×16000: ${refused.outcome} in ${refused.ms.toFixed(1)} ms; ` +
-      `the call raised the process's peak RSS by ${mb(refused.peak - refused.peakBefore)} (peak ${mb(refused.peak)}, ${mb(refused.rssBefore)} resident before the call: Node, tsx and the modules) | goal: refused, < 50 ms, < 100 MB`,
+    `  decode of a 70-byte BMP claiming 16000×16000 (${refused.length} samples): ${refused[0]!.outcome} in ${spread(refused.map((report) => report.ms), (ms) => ms.toFixed(1))} ms; ` +
+      `the call raised the process's peak RSS by ${spread(raised, mb)} (peak ${mb(median(refused.map((report) => report.peak)))}, ` +
+      `${mb(median(refused.map((report) => report.rssBefore)))} resident before the call: Node, tsx and the modules) | goal: refused, < 50 ms, < 100 MB: ` +
+      `${refused.every((report) => report.outcome.startsWith("Couldn't decode image")) && median(refused.map((report) => report.ms)) < 50 && median(raised) < 100 * MB ? "met" : "NOT MET"}`,
   );
   const pngFile = join(folder, "big.png");
   const png = await big_png();
   await writeFile(pngFile, png);
   const rgba = 16000 * 16000 * 4;
   const limit = 1.5 * rgba + 64 * MB;
-  const peer = await decode_in_child(pngFile, 1, "sharp");
-  const peerUsed = peer.peak - peer.rssBefore;
-  for (const count of [1, 2]) {
-    const decoded = await decode_in_child(pngFile, count);
-    const used = decoded.peak - decoded.rssBefore;
+  const samples = await interleaved({
+    one: () => decode_in_child(pngFile, 1),
+    two: () => decode_in_child(pngFile, 2),
+    sharp: () => decode_in_child(pngFile, 1, "sharp"),
+  });
+  const used = (reports: ChildReport[]) => reports.map((report) => report.peak - report.rssBefore);
+  const peerUsed = median(used(samples.sharp));
+  const peerMs = median(samples.sharp.map((report) => report.ms));
+  for (const [count, reports] of [[1, samples.one], [2, samples.two]] as const) {
+    const memory = used(reports);
     console.log(
-      `  ${count === 1 ? "decode" : "two decodes at once"} of a 16000×16000 PNG of ${(png.length / 1024).toFixed(0)} KB: ${decoded.outcome} in ${(decoded.ms / 1000).toFixed(2)} s; ` +
-        `peak RSS ${mb(decoded.peak)}, ${mb(used)} over the process before = ${(used / (count * rgba)).toFixed(2)} × the RGBA size ` +
-        `| goal ≤ ${count} × (1.5 × RGBA + 64 MB) = ${mb(count * limit)}: ${used <= count * limit ? "met" : "NOT MET"}` +
-        (count === 1 ? ` | sharp (peer): ${(peer.ms / 1000).toFixed(2)} s, ${mb(peerUsed)}; time ×${(decoded.ms / peer.ms).toFixed(2)}, memory ×${(used / peerUsed).toFixed(2)}` : ""),
+      `  ${count === 1 ? "decode" : "two decodes at once"} of a 16000×16000 PNG of ${(png.length / 1024).toFixed(0)} KB (${reports.length} samples): ${reports[0]!.outcome} in ${spread(reports.map((report) => report.ms), seconds)} s; ` +
+        `peak RSS ${spread(reports.map((report) => report.peak), mb)}, ${spread(memory, mb)} over the process before = ${(median(memory) / (count * rgba)).toFixed(2)} × the RGBA size ` +
+        `| goal ≤ ${count} × (1.5 × RGBA + 64 MB) = ${mb(count * limit)}: ${Math.max(...memory) <= count * limit ? "met" : "NOT MET"}` +
+        (count === 1
+          ? ` | sharp (peer): ${spread(samples.sharp.map((report) => report.ms), seconds)} s, ${spread(used(samples.sharp), mb)}; ` +
+            `time ×${(median(reports.map((report) => report.ms)) / peerMs).toFixed(2)}, memory ×${(median(memory) / peerUsed).toFixed(2)}`
+          : ""),
     );
   }
   await bench_other_formats(folder);
 }
 
-/** Formats that Node decodes with the canvas: the decoded image stays beside the result while it is read back. */
+/** Formats that Node decodes with the canvas or in WebAssembly, each into the result. */
 async function bench_other_formats(folder: string): Promise<void> {
   const side = 16000;
   const flat = (channels: 3 | 4) =>
@@ -95,13 +114,14 @@ async function bench_other_formats(folder: string): Promise<void> {
   ];
   const rgba = side * side * 4;
   const limit = 1.5 * rgba + 64 * MB;
-  for (const [name, file, bytes] of files) {
-    await writeFile(join(folder, file), bytes);
-    const decoded = await decode_in_child(join(folder, file));
-    const used = decoded.peak - decoded.rssBefore;
+  for (const [, file, bytes] of files) await writeFile(join(folder, file), bytes);
+  const samples = await interleaved(Object.fromEntries(files.map(([name, file]) => [name, () => decode_in_child(join(folder, file))])));
+  for (const [name, , bytes] of files) {
+    const reports = samples[name]!;
+    const used = reports.map((report) => report.peak - report.rssBefore);
     console.log(
-      `  decode of a 16000×16000 ${name} of ${(bytes.length / 1024).toFixed(0)} KB: ${decoded.outcome} in ${(decoded.ms / 1000).toFixed(2)} s; ` +
-        `${mb(used)} over the process before = ${(used / rgba).toFixed(2)} × the RGBA size | goal ≤ ${mb(limit)}: ${used <= limit ? "met" : "NOT MET"}`,
+      `  decode of a 16000×16000 ${name} of ${(bytes.length / 1024).toFixed(0)} KB (${reports.length} samples): ${reports[0]!.outcome} in ${spread(reports.map((report) => report.ms), seconds)} s; ` +
+        `${spread(used, mb)} over the process before = ${(median(used) / rgba).toFixed(2)} × the RGBA size | goal ≤ ${mb(limit)}: ${Math.max(...used) <= limit ? "met" : "NOT MET"}`,
     );
   }
 }

@@ -1,10 +1,14 @@
 // The image library against native peers in one run, each operation in a process of its own
-// so that its CPU time and peak RSS are its own: sharp (libvips, mozjpeg), Debian's
-// optipng -o2 and pngquant (on one thread); then the longest main-thread task of each
-// operation in Chromium. Other files here add their rows, with the helpers of measure.ts.
+// so that its CPU time and peak RSS are its own: sharp (libvips, mozjpeg) on one thread for
+// resizing, Debian's libimagequant (a small C program, built here, on one thread), optipng -o2
+// and pngquant (on one thread); then the longest main-thread task of each operation in Chromium. Every row
+// takes interleaved samples of each side. Other files here add their rows, with measure.ts.
+import { execFile } from "node:child_process";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import sharp from "sharp";
 import type { RgbaImage } from "../../src/index.js";
 import { browser_longest_tasks } from "./browser.js";
@@ -13,9 +17,11 @@ import { bench_decode_memory } from "./decode-memory.js";
 import { photo_like } from "./images.js";
 import { bench_limits } from "./limits.js";
 import { bench_optipng_builds } from "./optipng.js";
-import { has_binary, has_time, kb, measured_child, measured_command, measured_commands, report, report_alone } from "./measure.js";
+import {
+  has_binary, has_time, interleaved, kb, measured_child, measured_command, measured_commands, median, report, report_alone, SAMPLES, type Figures,
+} from "./measure.js";
 
-function raw(image: RgbaImage) {
+function raw(image: { width: number; height: number; data: Uint8Array | Uint8ClampedArray }) {
   return sharp(Buffer.from(image.data.buffer, image.data.byteOffset, image.data.byteLength), {
     raw: { width: image.width, height: image.height, channels: 4 },
   });
@@ -26,7 +32,7 @@ async function rgba_of(png: Uint8Array): Promise<Uint8Array> {
 }
 
 /** Mean squared error over the colour channels. */
-function mse(a: Uint8Array, b: Uint8Array | Uint8ClampedArray): number {
+function mse(a: Uint8Array | Uint8ClampedArray, b: Uint8Array | Uint8ClampedArray): number {
   let sum = 0;
   for (let index = 0; index < a.length; index++) {
     if (index % 4 === 3) continue;
@@ -36,46 +42,101 @@ function mse(a: Uint8Array, b: Uint8Array | Uint8ClampedArray): number {
   return sum / ((a.length / 4) * 3);
 }
 
+const psnr = (error: number) => (error === 0 ? "∞" : (10 * Math.log10((255 * 255) / error)).toFixed(2));
 const same_bytes = (a: Uint8Array, b: Uint8Array) => Buffer.compare(a, b) === 0;
+const read_bytes = async (file: string) => new Uint8Array(await readFile(file));
 
-async function bench_jpeg(size: { width: number; height: number }): Promise<void> {
-  const ours = await measured_child("./ops.ts", "jpeg", size);
-  const peer = await measured_child("./peers.ts", "sharp_jpeg", size);
-  report(`jpeg_encode ${size.width}×${size.height} (defaults, quality 75)`, { ...ours, bytes: ours.result!.bytes as number },
-    "sharp jpeg {quality: 75, mozjpeg: true}", { ...peer, bytes: peer.result!.bytes as number });
+async function bench_jpeg(photo: RgbaImage, folder: string): Promise<void> {
+  const size = { width: photo.width, height: photo.height };
+  const [oursOut, peerOut] = [join(folder, "ours.jpg"), join(folder, "sharp.jpg")];
+  const { ours, peer } = await interleaved({
+    ours: () => measured_child("./ops.ts", "jpeg", { ...size, out: oursOut }),
+    peer: () => measured_child("./peers.ts", "sharp_jpeg", { ...size, out: peerOut }),
+  });
+  // Both files decoded by the same decoder, and compared with the source and with each other.
+  const [oursRgba, peerRgba] = [await rgba_of(await read_bytes(oursOut)), await rgba_of(await read_bytes(peerOut))];
+  const [oursError, peerError] = [mse(oursRgba, photo.data), mse(peerRgba, photo.data)];
+  report(`jpeg_encode ${size.width}×${size.height} (defaults, quality 75)`, ours, "sharp jpeg {quality: 75, mozjpeg: true}", peer,
+    `decoded by sharp: PSNR against the source ours ${psnr(oursError)} dB, peer ${psnr(peerError)} dB; ` +
+      `ours against the peer's pixels ${same_bytes(oursRgba, peerRgba) ? "identical" : `PSNR ${psnr(mse(oursRgba, peerRgba))} dB`}`,
+    { ours: ours[0]!.result!.bytes as number, peer: peer[0]!.result!.bytes as number });
 }
 
-async function bench_resize(size: { width: number; height: number }): Promise<void> {
-  const ours = await measured_child("./ops.ts", "resize", size);
-  const peer = await measured_child("./peers.ts", "sharp_resize", size);
-  report(`resize_image ${size.width}×${size.height} → ${size.width / 2}×${size.height / 2}`, ours, "sharp resize (linear)", peer);
+async function bench_resize(size: { width: number; height: number }, folder: string): Promise<void> {
+  const out = (name: string) => join(folder, `resize-${name}.rgba`);
+  const sharp_side = (kernel: string) => () => measured_child("./peers.ts", "sharp_resize", { ...size, kernel, out: out(kernel) });
+  const { ours, lanczos3, linear } = await interleaved({
+    ours: () => measured_child("./ops.ts", "resize", { ...size, out: out("ours") }),
+    lanczos3: sharp_side("lanczos3"),
+    linear: sharp_side("linear"),
+  });
+  const [oursRgba, linearRgba, lanczosRgba] = await Promise.all(["ours", "linear", "lanczos3"].map((name) => read_bytes(out(name))));
+  const what = `resize_image ${size.width}×${size.height} → ${size.width / 2}×${size.height / 2} (a triangle filter, widened to the scale)`;
+  report(what, ours, "sharp resize {kernel: lanczos3}, sharp.concurrency(1)", lanczos3,
+    `goal: time ≤ ×1.5 of this peer; PSNR ours against the peer's pixels ${psnr(mse(oursRgba!, lanczosRgba!))} dB`);
+  report(what, ours, "sharp resize {kernel: linear}, sharp.concurrency(1)", linear,
+    `the same kind of filter: PSNR ours against the peer's pixels ${psnr(mse(oursRgba!, linearRgba!))} dB`);
 }
 
-/** A palette PNG of an image of at most 256 colours, by one encoder for both sides; checked to be lossless. */
+/** A palette PNG of an image of at most 256 colours, by one encoder for every side; checked to be lossless. */
 async function palette_png(rgba: Uint8Array, width: number, height: number): Promise<{ bytes: number; lossless: boolean }> {
-  const png = await raw({ width, height, data: new Uint8ClampedArray(rgba.buffer, rgba.byteOffset, rgba.byteLength) })
-    .png({ palette: true, colors: 256, dither: 0, compressionLevel: 9, effort: 10 })
-    .toBuffer();
+  const png = await raw({ width, height, data: rgba }).png({ palette: true, colors: 256, dither: 0, compressionLevel: 9, effort: 10 }).toBuffer();
   return { bytes: png.length, lossless: same_bytes(await rgba_of(png), rgba) };
+}
+
+/** Debian's libimagequant in a small C program of ours (quant-native.c), built here with cc; undefined without cc or the library. */
+async function native_quantiser(folder: string): Promise<string | undefined> {
+  const program = join(folder, "quant-native");
+  const source = fileURLToPath(new URL("./quant-native.c", import.meta.url));
+  try {
+    await promisify(execFile)("cc", ["-O2", "-o", program, source, "-limagequant"]);
+    return program;
+  } catch (failure) {
+    console.log(`  (native libimagequant skipped: cc or libimagequant-dev is missing: ${String((failure as Error).message).split("\n")[0]})`);
+    return undefined;
+  }
 }
 
 async function bench_quant(photo: RgbaImage, folder: string): Promise<void> {
   const size = { width: photo.width, height: photo.height };
-  const oursOut = join(folder, "quant.rgba");
-  const ours = await measured_child("./ops.ts", "quant", { ...size, out: oursOut });
-  const oursRgba = new Uint8Array(await readFile(oursOut));
-  if (!(await has_binary("pngquant", "--version")) || !(await has_time())) return;
-  const input = join(folder, "photo.png");
-  const output = join(folder, "pngquant.png");
-  await writeFile(input, await raw(photo).png({ compressionLevel: 1 }).toBuffer());
-  const peer = await measured_command("pngquant", ["--force", "--speed", "4", "--output", output, "256", "--", input], { OMP_NUM_THREADS: "1" });
-  const peerRgba = await rgba_of(await readFile(output));
-  const [oursPng, peerPng] = [await palette_png(oursRgba, size.width, size.height), await palette_png(peerRgba, size.width, size.height)];
-  const lossless = oursPng.lossless && peerPng.lossless ? "both re-encoded losslessly" : "RE-ENCODING CHANGED PIXELS";
-  report(`quant_process ${size.width}×${size.height} (256 colours, dither 1)`, { ...ours, bytes: oursPng.bytes },
-    "pngquant 256 --speed 4, OMP_NUM_THREADS=1", { ...peer, bytes: peerPng.bytes },
-    `MSE ours ${mse(oursRgba, photo.data).toFixed(1)}, peer ${mse(peerRgba, photo.data).toFixed(1)}; sizes: both results as palette PNGs ` +
-      `by the same encoder (${lossless}); the peer's time includes reading and writing its PNGs`);
+  const what = `quant_process ${size.width}×${size.height} (256 colours, speed 4, dither 1)`;
+  const files = { ours: join(folder, "quant-ours.rgba"), native: join(folder, "quant-native.rgba"), pngquant: join(folder, "quant-pngquant.png") };
+  const sides: Record<string, () => Promise<Figures>> = { ours: () => measured_child("./ops.ts", "quant", { ...size, out: files.ours }) };
+  const program = (await has_time()) ? await native_quantiser(folder) : undefined;
+  const input = join(folder, "photo.rgba");
+  const png = join(folder, "photo.png");
+  if (program) {
+    await writeFile(input, photo.data);
+    // Debian builds it with OpenMP: one thread, as ours runs on one worker.
+    sides.native = () => measured_command(program, [input, String(size.width), String(size.height), files.native], { OMP_NUM_THREADS: "1" });
+  }
+  if ((await has_binary("pngquant", "--version")) && (await has_time())) {
+    await writeFile(png, await raw(photo).png({ compressionLevel: 1 }).toBuffer());
+    sides.pngquant = () => measured_command("pngquant", ["--force", "--speed", "4", "--output", files.pngquant, "256", "--", png], { OMP_NUM_THREADS: "1" });
+  }
+  const samples = await interleaved(sides);
+  const results: Record<string, Uint8Array> = { ours: await read_bytes(files.ours) };
+  if (samples.native) results.native = await read_bytes(files.native);
+  if (samples.pngquant) results.pngquant = await rgba_of(await read_bytes(files.pngquant));
+  const pngs = Object.fromEntries(await Promise.all(Object.entries(results).map(async ([name, rgba]) => [name, await palette_png(rgba, size.width, size.height)] as const)));
+  const lossless = Object.values(pngs).every((encoded) => encoded.lossless) ? "each re-encoded losslessly" : "RE-ENCODING CHANGED PIXELS";
+  const errors = (peer: string) => `MSE against the source ours ${mse(results.ours!, photo.data).toFixed(2)}, peer ${mse(results[peer]!, photo.data).toFixed(2)}`;
+  const bytes = (peer: string) => ({ ours: pngs.ours!.bytes, peer: pngs[peer]!.bytes });
+  if (samples.native) {
+    report(what, samples.ours!, "Debian's libimagequant 2.17 at the same settings, native (quant-native.c; its time is the quantising and remapping alone)", samples.native,
+      `${errors("native")}; sizes: palette PNGs by one encoder (${lossless})`, bytes("native"));
+  }
+  if (samples.pngquant) {
+    report(what, samples.ours!, "pngquant 256 --speed 4, OMP_NUM_THREADS=1", samples.pngquant,
+      `${errors("pngquant")}; the peer's time includes reading and writing its PNGs`, bytes("pngquant"));
+  }
+  if (!samples.native && !samples.pngquant) report_alone(what, samples.ours!);
+}
+
+/** One optipng -o2 run into a fresh output file (it won't overwrite one, -force or not). */
+async function native_optipng(file: string, out: string): Promise<Figures> {
+  await rm(out, { force: true });
+  return measured_command("optipng", ["-o2", "-quiet", "-out", out, file]);
 }
 
 async function bench_optipng(folder: string): Promise<void> {
@@ -90,43 +151,58 @@ async function bench_optipng(folder: string): Promise<void> {
 
   const warm = join(folder, "warm.png");
   await writeFile(warm, await raw(photo_like(4, 4)).png().toBuffer());
-  const ours = await measured_child("./ops.ts", "optipng", { files: [single], warm });
-  const bundled = await measured_child("./ops.ts", "optipng_bundled", { file: single });
-  const [oursBytes, bundledBytes] = [await readFile(`${single}.ours.png`), await readFile(`${single}.bundled.png`)];
-  const lossless = same_bytes(await rgba_of(oursBytes), await rgba_of(await readFile(single)));
-  const checks = `${same_bytes(oursBytes, bundledBytes) ? "same bytes as" : "BYTES DIFFER FROM"} one run of the bundled OptiPNG; ${lossless ? "pixels unchanged" : "PIXELS CHANGED"}`;
-  report_alone(`optipng_compress ${kb(await inputBytes([single]))} PNG, one run of the bundled module on the calling thread`, { ...bundled, bytes: bundledBytes.length });
-  if (!(await has_binary("optipng", "-v")) || !(await has_time())) return;
   const nativeOut = (file: string) => `${file}.native.png`;
-  const native = await measured_command("optipng", ["-o2", "-quiet", "-force", "-out", nativeOut(single), single]);
-  const nativeBytes = await readFile(nativeOut(single));
-  report(`optipng_compress ${kb(await inputBytes([single]))} PNG, single-threaded (one call, one worker)`, { ...ours, bytes: oursBytes.length },
-    "optipng -o2", { ...native, bytes: nativeBytes.length }, `${checks}; ${same_bytes(oursBytes, nativeBytes) ? "same bytes as native" : "bytes differ from native"}`);
+  const native = (await has_binary("optipng", "-v")) && (await has_time());
+  const sides: Record<string, () => Promise<Figures>> = {
+    ours: () => measured_child("./ops.ts", "optipng", { files: [single], warm }),
+    bundled: () => measured_child("./ops.ts", "optipng_bundled", { file: single }),
+  };
+  if (native) sides.native = () => native_optipng(single, nativeOut(single));
+  const samples = await interleaved(sides);
+  const [oursBytes, bundledBytes] = [await read_bytes(`${single}.ours.png`), await read_bytes(`${single}.bundled.png`)];
+  const lossless = same_bytes(await rgba_of(oursBytes), await rgba_of(await read_bytes(single)));
+  const checks = `${same_bytes(oursBytes, bundledBytes) ? "same bytes as" : "BYTES DIFFER FROM"} one run of the bundled OptiPNG; ${lossless ? "pixels unchanged" : "PIXELS CHANGED"}`;
+  report_alone(`optipng_compress ${kb(await inputBytes([single]))} PNG, one run of the bundled module on the calling thread`, samples.bundled!, "", bundledBytes.length);
+  if (!native) return;
+  const nativeBytes = await read_bytes(nativeOut(single));
+  report(`optipng_compress ${kb(await inputBytes([single]))} PNG, single-threaded (one call, one worker)`, samples.ours!,
+    "optipng -o2", samples.native!, `${checks}; ${same_bytes(oursBytes, nativeBytes) ? "same bytes as native" : "bytes differ from native"}`,
+    { ours: oursBytes.length, peer: nativeBytes.length });
 
-  const pooled = await measured_child("./ops.ts", "optipng", { files: pooledFiles, warm });
-  const nativePooled = await measured_commands(pooledFiles.map((file) => ["optipng", ["-o2", "-quiet", "-force", "-out", nativeOut(file), file]]));
+  const pooled = await interleaved({
+    ours: () => measured_child("./ops.ts", "optipng", { files: pooledFiles, warm }),
+    native: async () => {
+      await Promise.all(pooledFiles.map((file) => rm(nativeOut(file), { force: true })));
+      return measured_commands(pooledFiles.map((file) => ["optipng", ["-o2", "-quiet", "-out", nativeOut(file), file]]));
+    },
+  });
   const nativePooledBytes = (await Promise.all(pooledFiles.map((file) => readFile(nativeOut(file))))).reduce((sum, bytes) => sum + bytes.length, 0);
-  report(`optipng_compress of ${pooledFiles.length} PNGs (${kb(await inputBytes(pooledFiles))}) at once, pooled`, { ...pooled, bytes: pooled.result!.bytes as number },
-    `${pooledFiles.length} optipng -o2 side by side (RSS summed)`, { ...nativePooled, bytes: nativePooledBytes });
+  report(`optipng_compress of ${pooledFiles.length} PNGs (${kb(await inputBytes(pooledFiles))}) at once, pooled`, pooled.ours,
+    `${pooledFiles.length} optipng -o2 side by side (RSS summed)`, pooled.native, "", { ours: pooled.ours[0]!.result!.bytes as number, peer: nativePooledBytes });
 }
 
 export async function run(): Promise<void> {
   const folder = await mkdtemp(join(tmpdir(), "image-bench-"));
   try {
     const size = { width: 2048, height: 1536 };
-    console.log(`  inputs: photo-like images made at run time; every row runs in a process of its own (CPU: all its threads)`);
-    await bench_jpeg(size);
-    await bench_resize(size);
-    await bench_quant(photo_like(size.width, size.height), folder);
+    console.log(`  inputs: photo-like images made at run time; every run in a process of its own (CPU: all its threads); ` +
+      `${SAMPLES} samples a side, interleaved, as median [lowest–highest]; ratios of the medians`);
+    const photo = photo_like(size.width, size.height);
+    await bench_jpeg(photo, folder);
+    await bench_resize(size, folder);
+    await bench_quant(photo, folder);
     await bench_optipng(folder);
     await bench_optipng_builds(folder);
     await bench_codec_builds(folder);
     await bench_decode_memory(folder);
     await bench_limits(folder);
-    console.log("  longest main-thread task in Chromium while each operation runs (headless, long tasks ≥ 50 ms):");
-    for (const { what, ms, longest, gap } of await browser_longest_tasks(folder)) {
-      const task = longest === 0 ? "none ≥ 50 ms" : `${longest.toFixed(0)} ms`;
-      console.log(`    ${what}: ${ms.toFixed(0)} ms, longest task ${task}, 10 ms timer's longest gap ${gap.toFixed(0)} ms`);
+    console.log(`  longest main-thread task in Chromium while each operation runs (headless, long tasks ≥ 50 ms; ${SAMPLES} samples, interleaved):`);
+    for (const { what, samples } of await browser_longest_tasks(folder)) {
+      const range = (values: number[]) => `${median(values).toFixed(0)} [${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}]`;
+      const longest = samples.map((sample) => sample.longest);
+      const task = Math.max(...longest) === 0 ? "none ≥ 50 ms in any sample" : `${range(longest)} ms (0: none ≥ 50 ms)`;
+      console.log(`    ${what}: ${range(samples.map((sample) => sample.ms))} ms, longest task ${task}, ` +
+        `10 ms timer's longest gap ${range(samples.map((sample) => sample.gap))} ms`);
     }
   } finally {
     await rm(folder, { recursive: true, force: true });

@@ -1,5 +1,6 @@
 // Measures one operation in a process of its own, so that its peak RSS is its own: our
-// operations in a Node child (see child.ts), native programs under /usr/bin/time.
+// operations in a Node child (see child.ts), native programs under /usr/bin/time. A row takes
+// several samples of each side, interleaved (see interleaved), and reports their median and range.
 import { execFile } from "node:child_process";
 import { access } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
@@ -48,13 +49,71 @@ export async function has_time(): Promise<boolean> {
   return time_binary;
 }
 
-/** Runs a native program under /usr/bin/time (apt-get install time) for its times and peak RSS. */
+/**
+ * Runs a native program under /usr/bin/time (apt-get install time) for its times and peak RSS.
+ * A program that times its own work prints `{ "ms", "cpuMs" }` as its last line of output; those
+ * times then stand for the work alone, without the program's start and its file reading.
+ */
 export async function measured_command(command: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<Figures> {
-  const { stderr } = await run_file("/usr/bin/time", ["-f", "@@ %e %U %S %M", command, ...args], { env: { ...process.env, ...env } });
+  const { stdout, stderr } = await run_file("/usr/bin/time", ["-f", "@@ %e %U %S %M", command, ...args], { env: { ...process.env, ...env } });
   const line = stderr.split("\n").find((text) => text.startsWith("@@ "));
   if (!line) throw new Error(`no figures from /usr/bin/time for ${command}: ${stderr}`);
   const [wall, user, system, peakKb] = line.slice(3).split(" ").map(Number) as [number, number, number, number];
-  return { ms: wall * 1000, cpuMs: (user + system) * 1000, peakMb: peakKb / 1024 };
+  const figures = { ms: wall * 1000, cpuMs: (user + system) * 1000, peakMb: peakKb / 1024 };
+  const own = /^\{.*\}$/.test(stdout.trim().split("\n").at(-1) ?? "") ? (JSON.parse(stdout.trim().split("\n").at(-1)!) as Partial<Figures>) : {};
+  return typeof own.ms === "number" && typeof own.cpuMs === "number" ? { ...figures, ms: own.ms, cpuMs: own.cpuMs } : figures;
+}
+
+/** Samples of each side in a row: at least 3 (BENCH_IMAGE_SAMPLES raises it). */
+export const SAMPLES = Math.max(3, Number(process.env.BENCH_IMAGE_SAMPLES ?? 3) || 3);
+
+/**
+ * Measures every side `rounds` times, round by round, the order turned by one side each round,
+ * so that no side always runs first or right after the same other one (a busy machine's drift
+ * falls on all of them alike).
+ */
+export async function interleaved<Side extends string, Sample = Figures>(sides: Record<Side, () => Promise<Sample>>, rounds = SAMPLES): Promise<Record<Side, Sample[]>> {
+  const names = Object.keys(sides) as Side[];
+  const samples = Object.fromEntries(names.map((name) => [name, [] as Sample[]])) as Record<Side, Sample[]>;
+  for (let round = 0; round < rounds; round++) {
+    for (let turn = 0; turn < names.length; turn++) {
+      const name = names[(round + turn) % names.length]!;
+      samples[name].push(await sides[name]());
+    }
+  }
+  return samples;
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+/** A sample's figures, or several samples' medians (with the first sample's result). */
+function typical(sampled: Sampled): Figures {
+  if (!Array.isArray(sampled)) return sampled;
+  const of = (pick: (figures: Figures) => number | undefined) => {
+    const values = sampled.map(pick).filter((value): value is number => value !== undefined);
+    return values.length === sampled.length ? median(values) : undefined;
+  };
+  return {
+    ms: of((figures) => figures.ms)!,
+    cpuMs: of((figures) => figures.cpuMs)!,
+    peakMb: of((figures) => figures.peakMb)!,
+    beforeMb: of((figures) => figures.beforeMb),
+    riseMb: of((figures) => figures.riseMb),
+    gapMs: of((figures) => figures.gapMs),
+    result: sampled[0]!.result,
+  };
+}
+
+/** One figure of a row: the median, and with several samples their range. */
+function spread(sampled: Sampled, pick: (figures: Figures) => number, digits = 0): string {
+  if (!Array.isArray(sampled)) return pick(sampled).toFixed(digits);
+  const values = sampled.map(pick);
+  const [low, high] = [Math.min(...values), Math.max(...values)];
+  return `${median(values).toFixed(digits)} [${low.toFixed(digits)}–${high.toFixed(digits)}]`;
 }
 
 /** Several native runs side by side: the wall time of all, their summed CPU time and peak RSS. */
@@ -81,26 +140,38 @@ export async function has_binary(name: string, versionFlag: string): Promise<boo
 export const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 export const ratio = (ours: number, peer: number) => `×${(ours / peer).toFixed(2)}`;
 
-function figures_text(figures: Figures): string {
-  const before = figures.beforeMb === undefined ? "" : ` (${figures.beforeMb.toFixed(0)} MB before the call, +${figures.riseMb!.toFixed(0)} MB by it)`;
-  const gap = figures.gapMs === undefined ? "" : `, 10 ms timer's longest gap ${figures.gapMs.toFixed(0)} ms`;
-  return `${figures.ms.toFixed(0)} ms wall, ${figures.cpuMs.toFixed(0)} ms CPU, peak RSS ${figures.peakMb.toFixed(0)} MB${before}${gap}`;
+/** One sample's figures, or several samples of one side (medians with [lowest–highest]). */
+export type Sampled = (Figures & { bytes?: number }) | Figures[];
+
+function figures_text(sampled: Sampled): string {
+  const figures = typical(sampled);
+  const count = Array.isArray(sampled) ? `${sampled.length} samples: ` : "";
+  const before = figures.beforeMb === undefined ? "" : ` (${figures.beforeMb.toFixed(0)} MB before the call, +${spread(sampled, (each) => each.riseMb!)} MB by it)`;
+  const gap = figures.gapMs === undefined ? "" : `, 10 ms timer's longest gap ${spread(sampled, (each) => each.gapMs!)} ms`;
+  return `${count}${spread(sampled, (each) => each.ms)} ms wall, ${spread(sampled, (each) => each.cpuMs)} ms CPU, peak RSS ${spread(sampled, (each) => each.peakMb)} MB${before}${gap}`;
 }
 
-/** One row: ours against a peer measured in the same run, with the ratios of time, CPU, RSS and size. */
-export function report(what: string, ours: Figures & { bytes?: number }, peerName: string, peer: Figures & { bytes?: number }, note = ""): void {
-  const size = ours.bytes !== undefined && peer.bytes !== undefined;
+/**
+ * One row: ours against a peer measured in the same run, with the ratios of time, CPU, RSS and
+ * size (of the medians, for samples).
+ */
+export function report(what: string, oursSampled: Sampled, peerName: string, peerSampled: Sampled, note = "", bytes: { ours?: number; peer?: number } = {}): void {
+  const [ours, peer] = [typical(oursSampled), typical(peerSampled)];
+  const oursBytes = bytes.ours ?? (oursSampled as { bytes?: number }).bytes;
+  const peerBytes = bytes.peer ?? (peerSampled as { bytes?: number }).bytes;
+  const size = oursBytes !== undefined && peerBytes !== undefined;
   console.log(
     `  ${what} vs ${peerName}:\n` +
-      `    ours ${figures_text(ours)}${ours.bytes === undefined ? "" : `, ${kb(ours.bytes)}`}\n` +
-      `    peer ${figures_text(peer)}${peer.bytes === undefined ? "" : `, ${kb(peer.bytes)}`}\n` +
+      `    ours ${figures_text(oursSampled)}${oursBytes === undefined ? "" : `, ${kb(oursBytes)}`}\n` +
+      `    peer ${figures_text(peerSampled)}${peerBytes === undefined ? "" : `, ${kb(peerBytes)}`}\n` +
       `    time ${ratio(ours.ms, peer.ms)} CPU ${ratio(ours.cpuMs, peer.cpuMs)} RSS ${ratio(ours.peakMb, peer.peakMb)}` +
       `${ours.riseMb !== undefined && peer.riseMb === undefined ? ` (the call's rise alone ${ratio(ours.riseMb, peer.peakMb)})` : ""}` +
-      `${size ? ` size ${ratio(ours.bytes!, peer.bytes!)}` : ""}${note ? ` | ${note}` : ""}`,
+      `${size ? ` size ${ratio(oursBytes, peerBytes)}` : ""}${note ? ` | ${note}` : ""}`,
   );
 }
 
 /** One row without a peer. */
-export function report_alone(what: string, ours: Figures & { bytes?: number }, note = ""): void {
-  console.log(`  ${what}: ${figures_text(ours)}${ours.bytes === undefined ? "" : `, ${kb(ours.bytes)}`}${note ? ` | ${note}` : ""}`);
+export function report_alone(what: string, oursSampled: Sampled, note = "", bytes?: number): void {
+  const size = bytes ?? (oursSampled as { bytes?: number }).bytes;
+  console.log(`  ${what}: ${figures_text(oursSampled)}${size === undefined ? "" : `, ${kb(size)}`}${note ? ` | ${note}` : ""}`);
 }

@@ -13,18 +13,25 @@ interface Size {
 
 const tiny: RgbaImage = { width: 8, height: 8, data: new Uint8ClampedArray(256).fill(100) };
 
-export async function jpeg({ width, height }: Size) {
+/** Encodes the photo with the defaults; writes the JPEG to `out`. */
+export async function jpeg({ width, height, out }: Size & { out: string }) {
   const photo = photo_like(width, height);
   await jpeg_encode(tiny);
-  return async () => ({ bytes: (await jpeg_encode(photo)).byteLength });
+  return async () => {
+    const jpeg = await jpeg_encode(photo);
+    await writeFile(out, new Uint8Array(jpeg));
+    return { bytes: jpeg.byteLength };
+  };
 }
 
-export async function resize({ width, height }: Size) {
+/** Halves the photo on this thread; writes the RGBA result to `out`. */
+export async function resize({ width, height, out }: Size & { out: string }) {
   const photo = photo_like(width, height);
   resize_image(tiny, { width: 4 });
   return async () => {
-    const out = resize_image(photo, { width: width / 2, height: height / 2 });
-    return { width: out.width };
+    const half = resize_image(photo, { width: width / 2, height: height / 2 });
+    await writeFile(out, half.data);
+    return {};
   };
 }
 

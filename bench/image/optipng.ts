@@ -1,11 +1,11 @@
 // Our OptiPNG build against native optipng -o2 and the packaged asm.js build it replaced, one
-// call on one thread each, on a photo-like PNG and a 10000 × 10000 one; the files compared byte
+// call on one thread each, in interleaved samples, on a photo-like PNG and a 10000 × 10000 one; the files compared byte
 // for byte. Ours is warmed up by one small call first, as a loaded module serves calls.
-import { readFile, writeFile } from "node:fs/promises";
+import { readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
 import { photo_like } from "./images.js";
-import { has_binary, has_time, kb, measured_child, measured_command, report, type Figures } from "./measure.js";
+import { has_binary, has_time, interleaved, kb, measured_child, measured_command, median, report, type Figures } from "./measure.js";
 
 /** 10000 × 10000 RGB: gradients under a coarse checkerboard, as a fast encoder writes it. */
 async function large_png(file: string): Promise<void> {
@@ -24,11 +24,12 @@ async function large_png(file: string): Promise<void> {
 
 const same = (a: Uint8Array, b: Uint8Array) => Buffer.compare(a, b) === 0;
 
-function packaged_text(figures: Figures, bytes: Uint8Array | undefined, native: Uint8Array): string {
-  const failure = figures.result?.failure;
-  if (typeof failure === "string") return `the packaged asm.js build failed after ${figures.ms.toFixed(0)} ms: ${failure}`;
-  return `the packaged asm.js build (one run): ${figures.ms.toFixed(0)} ms wall, ${figures.cpuMs.toFixed(0)} ms CPU, ` +
-    `peak RSS ${figures.peakMb.toFixed(0)} MB, ${same(bytes!, native) ? "same bytes as native" : "bytes differ from native"}`;
+function packaged_text(samples: Figures[], bytes: Uint8Array | undefined, native: Uint8Array): string {
+  const failure = samples[0]!.result?.failure;
+  const ms = median(samples.map((figures) => figures.ms));
+  if (typeof failure === "string") return `the packaged asm.js build failed after ${ms.toFixed(0)} ms: ${failure}`;
+  return `the packaged asm.js build (medians): ${ms.toFixed(0)} ms wall, ${median(samples.map((figures) => figures.cpuMs)).toFixed(0)} ms CPU, ` +
+    `peak RSS ${median(samples.map((figures) => figures.peakMb)).toFixed(0)} MB, ${same(bytes!, native) ? "same bytes as native" : "bytes differ from native"}`;
 }
 
 export async function bench_optipng_builds(folder: string): Promise<void> {
@@ -44,14 +45,20 @@ export async function bench_optipng_builds(folder: string): Promise<void> {
   for (const [what, file] of [["1280×960 photo-like", photoFile], ["10000×10000", largeFile]] as const) {
     const size = kb((await readFile(file)).length);
     const [oursOut, packagedOut, nativeOut] = [`${file}.ours.png`, `${file}.packaged.png`, `${file}.native.png`];
-    const native = await measured_command("optipng", ["-o2", "-quiet", "-force", "-out", nativeOut, file]);
-    const ours = await measured_child("./optipng-ops.ts", "ours", { file, out: oursOut, warm });
-    const packaged = await measured_child("./optipng-ops.ts", "packaged", { file, out: packagedOut });
+    const samples = await interleaved({
+      // optipng won't overwrite an output file, -force or not.
+      native: () => rm(nativeOut, { force: true }).then(() => measured_command("optipng", ["-o2", "-quiet", "-out", nativeOut, file])),
+      ours: () => measured_child("./optipng-ops.ts", "ours", { file, out: oursOut, warm }),
+      packaged: () => measured_child("./optipng-ops.ts", "packaged", { file, out: packagedOut }),
+    });
+    const packaged = samples.packaged[0]!;
     const [oursBytes, nativeBytes] = [new Uint8Array(await readFile(oursOut)), new Uint8Array(await readFile(nativeOut))];
     const packagedBytes = packaged.result?.failure === undefined ? new Uint8Array(await readFile(packagedOut)) : undefined;
-    report(`optipng_compress ${what} PNG of ${size}, our build, one call on one thread`, { ...ours, bytes: oursBytes.length },
-      "optipng -o2", { ...native, bytes: nativeBytes.length },
-      `${same(oursBytes, nativeBytes) ? "same bytes as native" : "BYTES DIFFER FROM NATIVE"}; ${packaged_text(packaged, packagedBytes, nativeBytes)}` +
-        (packagedBytes ? `; ours ÷ packaged: time ×${(ours.ms / packaged.ms).toFixed(2)}, RSS ×${(ours.peakMb / packaged.peakMb).toFixed(2)}` : ""));
+    const [oursMs, packagedMs] = [median(samples.ours.map((figures) => figures.ms)), median(samples.packaged.map((figures) => figures.ms))];
+    const [oursMb, packagedMb] = [median(samples.ours.map((figures) => figures.peakMb)), median(samples.packaged.map((figures) => figures.peakMb))];
+    report(`optipng_compress ${what} PNG of ${size}, our build, one call on one thread`, samples.ours, "optipng -o2", samples.native,
+      `${same(oursBytes, nativeBytes) ? "same bytes as native" : "BYTES DIFFER FROM NATIVE"}; ${packaged_text(samples.packaged, packagedBytes, nativeBytes)}` +
+        (packagedBytes ? `; ours ÷ packaged (medians): time ×${(oursMs / packagedMs).toFixed(2)}, RSS ×${(oursMb / packagedMb).toFixed(2)}` : ""),
+      { ours: oursBytes.length, peer: nativeBytes.length });
   }
 }

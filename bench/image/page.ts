@@ -3,8 +3,7 @@
 import * as library from "../../src/index.js";
 import { photo_like } from "./images.js";
 
-export interface PageFigures {
-  what: string;
+interface PageSample {
   ms: number;
   /** The longest long task (50 ms or more) reported while the work ran; 0 when there was none. */
   longest: number;
@@ -12,7 +11,13 @@ export interface PageFigures {
   gap: number;
 }
 
-async function longest_task(what: string, work: () => Promise<unknown> | unknown): Promise<PageFigures> {
+/** One operation's samples, taken in rounds over all operations. */
+export interface PageFigures {
+  what: string;
+  samples: PageSample[];
+}
+
+async function longest_task(work: () => Promise<unknown> | unknown): Promise<PageSample> {
   let longest = 0;
   const observer = new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
@@ -33,32 +38,43 @@ async function longest_task(what: string, work: () => Promise<unknown> | unknown
   // A long task is reported once it has ended.
   await new Promise((settled) => setTimeout(settled, 200));
   observer.disconnect();
-  return { what, ms: end - start, longest, gap };
+  return { ms: end - start, longest, gap };
 }
 
-async function run(): Promise<PageFigures[]> {
+async function run(rounds: number): Promise<PageFigures[]> {
   const big = photo_like(4000, 3000);
   const photo = photo_like(2048, 1536);
   const png = await (await fetch("/input.png")).arrayBuffer();
   const pngBlob = new Blob([png], { type: "image/png" });
+  const jpegBlob = new Blob([await (await fetch("/input.jpg")).arrayBuffer()], { type: "image/jpeg" });
   // Each codec module loads before its timed call.
   const tiny = { width: 8, height: 8, data: new Uint8ClampedArray(256).fill(100) };
   await library.jpeg_encode(tiny);
   await library.quant_process(tiny);
   await library.optipng_compress(await (await fetch("/tiny.png")).arrayBuffer());
-  const rows: PageFigures[] = [];
-  const timed = async (what: string, work: () => Promise<unknown> | unknown) => rows.push(await longest_task(what, work));
-  await timed("get_file_img_info of a 4000×3000 PNG", () => library.get_file_img_info(pngBlob));
-  await timed("jpeg_encode 4000×3000", () => library.jpeg_encode(big));
-  await timed("quant_process 2048×1536", () => library.quant_process(photo));
-  await timed("resize_image 2048×1536 → 1024×768 (on the calling thread by design)", () => library.resize_image(photo, { width: 1024, height: 768 }));
-  await timed(`optipng_compress of a 4000×3000 PNG (${(png.byteLength / 2 ** 20).toFixed(1)} MB)`, () => library.optipng_compress(png));
+  const operations: [string, () => Promise<unknown> | unknown][] = [
+    ["get_file_img_info of a 4000×3000 PNG", () => library.get_file_img_info(pngBlob)],
+    ["get_file_img_info of a 4000×3000 JPEG Blob", () => library.get_file_img_info(jpegBlob)],
+    ["get_string_img_info of the same JPEG by URL (goal: no slower than by Blob)", () => library.get_string_img_info("/input.jpg")],
+    ["jpeg_encode 4000×3000", () => library.jpeg_encode(big)],
+    ["quant_process 2048×1536", () => library.quant_process(photo)],
+    ["resize_image 2048×1536 → 1024×768 (on the calling thread by design; goal: longest task < 50 ms)", () => library.resize_image(photo, { width: 1024, height: 768 })],
+    [`optipng_compress of a 4000×3000 PNG (${(png.byteLength / 2 ** 20).toFixed(1)} MB)`, () => library.optipng_compress(png)],
+  ];
+  const rows: PageFigures[] = operations.map(([what]) => ({ what, samples: [] }));
+  // Round by round, each round starting one operation later.
+  for (let round = 0; round < rounds; round++) {
+    for (let turn = 0; turn < operations.length; turn++) {
+      const index = (round + turn) % operations.length;
+      rows[index]!.samples.push(await longest_task(operations[index]![1]));
+    }
+  }
   return rows;
 }
 
 declare global {
   interface Window {
-    bench: () => ReturnType<typeof run>;
+    bench: (rounds: number) => ReturnType<typeof run>;
   }
 }
 

@@ -1,4 +1,5 @@
 // The peers' operations in Node, as measure.ts times them in a child process of their own.
+import { writeFile } from "node:fs/promises";
 import sharp from "sharp";
 import type { RgbaImage } from "../../src/index.js";
 import { photo_like } from "./images.js";
@@ -16,13 +17,24 @@ function raw(image: RgbaImage) {
 
 const tiny: RgbaImage = { width: 8, height: 8, data: new Uint8ClampedArray(256).fill(100) };
 
-export async function sharp_jpeg({ width, height }: Size) {
+/** sharp's mozjpeg at quality 75; writes the JPEG to `out` when given. */
+export async function sharp_jpeg({ width, height, out }: Size & { out?: string }) {
   const photo = photo_like(width, height);
   await raw(tiny).jpeg().toBuffer();
-  return async () => ({ bytes: (await raw(photo).jpeg({ quality: 75, mozjpeg: true }).toBuffer()).length });
+  return async () => {
+    const jpeg = await raw(photo).jpeg({ quality: 75, mozjpeg: true }).toBuffer();
+    if (out) await writeFile(out, jpeg);
+    return { bytes: jpeg.length };
+  };
 }
 
-export async function sharp_resize({ width, height }: Size) {
+/** Halves the photo with sharp on one thread and the kernel given; writes the RGBA result to `out`. */
+export async function sharp_resize({ width, height, kernel, out }: Size & { kernel: "lanczos3" | "linear"; out: string }) {
+  sharp.concurrency(1);
   const photo = photo_like(width, height);
-  return async () => ({ bytes: (await raw(photo).resize(width / 2, height / 2, { kernel: "linear" }).raw().toBuffer()).length });
+  await raw(tiny).resize(4, 4, { kernel }).raw().toBuffer();
+  return async () => {
+    await writeFile(out, await raw(photo).resize(width / 2, height / 2, { kernel }).raw().toBuffer());
+    return {};
+  };
 }

@@ -6,10 +6,9 @@
 set -euo pipefail
 
 . "$(dirname "$0")/../common.sh"
+check_toolchain "$@"
 fetch_sources
 
-rm -rf "$build"
-mkdir -p "$build"
 cd "$build"
 tar xzf "$cache/libimagequant_2.17.0.orig.tar.gz"
 tar xJf "$cache/libimagequant_2.17.0-1.debian.tar.xz" -C libimagequant-2.17.0

@@ -6,11 +6,10 @@
 set -euo pipefail
 
 . "$(dirname "$0")/../common.sh"
+check_toolchain "$@"
 fetch_sources
 package=mozjpeg-8.0.0.tgz
 
-rm -rf "$build"
-mkdir -p "$build"
 cd "$build"
 tar xzf "$cache/$package" package/vendor/source/mozjpeg.tar.gz
 echo "$(recorded vendor/source/mozjpeg.tar.gz)  package/vendor/source/mozjpeg.tar.gz" | sha256sum --check --quiet -
@@ -51,6 +50,14 @@ extra=()
 variant mozjpeg_enc jsimd_none encode
 extra=(-msimd128)
 variant mozjpeg_enc_simd jsimd_none encode
-cp "$src/LICENSE.md" "$out/LICENSE.mozjpeg_enc.md"
+# LICENSE.md names three licences by the files that hold them: their texts follow it here.
+{
+  cat "$src/LICENSE.md"
+  printf '\n\nThe IJG License (README.ijg)\n============================\n\n```\n'; cat "$src/README.ijg"; printf '```\n'
+  printf '\n\nThe Modified (3-clause) BSD License (turbojpeg.c)\n=================================================\n\n```\n'
+  sed -n '1,/\*\//p' "$src/turbojpeg.c"; printf '```\n'
+  printf '\n\nThe zlib License (simd/jsimdext.inc)\n====================================\n\n```\n'
+  sed -n '1,/removed or altered/p' "$src/simd/jsimdext.inc"; printf '```\n'
+} > "$out/LICENSE.mozjpeg_enc.md"
 # The committed files must be what this script makes (--record: the build was changed on purpose).
 record_outputs "$@" src/codecs/mozjpeg_enc.wasm src/codecs/mozjpeg_enc_simd.wasm src/codecs/LICENSE.mozjpeg_enc.md

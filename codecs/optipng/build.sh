@@ -8,19 +8,27 @@ set -euo pipefail
 . "$(dirname "$0")/../common.sh"
 # Debian installs the optimiser's JavaScript parser (node-acorn) where only its own node looks.
 export NODE_PATH="${NODE_PATH:+$NODE_PATH:}/usr/share/nodejs"
+check_toolchain "$@"
 fetch_sources
 
-rm -rf "$build"
-mkdir -p "$build"
 cd "$build"
 tar xzf "$cache/optipng_0.7.7.orig.tar.gz"
 tar xjf "$cache/zlib_1.2.13.dfsg.orig.tar.bz2"
+zlib_debian="$(awk -F'\t' '$1 == "optipng" && $2 ~ /^zlib_.*\.debian\.tar\.xz$/ { print $2 }' "$root/codecs/sources.tsv")"
+tar xJf "$cache/$zlib_debian" -C zlib-1.2.13.dfsg
 tar xzf "$cache/libpng1.6_1.6.39.orig.tar.gz"
-tar xJf "$cache/libpng1.6_1.6.39-2+deb12u5.debian.tar.xz" -C libpng-1.6.39
-# Debian's libpng patches, in the order of its series file (commented lines stay out, as in Debian).
-(cd libpng-1.6.39 && grep -v '^#' debian/patches/series | while read -r patch; do
-  [ -n "$patch" ] && patch -p1 --quiet < "debian/patches/$patch"
-done)
+# Debian's revision of libpng (its security updates) is the one sources.tsv pins.
+libpng_debian="$(awk -F'\t' '$1 == "optipng" && $2 ~ /^libpng1\.6_.*\.debian\.tar\.xz$/ { print $2 }' "$root/codecs/sources.tsv")"
+libpng_revision="${libpng_debian#libpng1.6_}"
+libpng_revision="${libpng_revision%.debian.tar.xz}"
+tar xJf "$cache/$libpng_debian" -C libpng-1.6.39
+# Debian's zlib and libpng patches (its security fixes among them), in the order of each
+# series file (commented lines stay out, as in Debian).
+for library in zlib-1.2.13.dfsg libpng-1.6.39; do
+  (cd "$library" && grep -v '^#' debian/patches/series | while read -r patch; do
+    [ -n "$patch" ] && patch -p1 --quiet < "debian/patches/$patch"
+  done)
+done
 cp libpng-1.6.39/scripts/pnglibconf.h.prebuilt libpng-1.6.39/pnglibconf.h
 # Our own patches (patches/<library>-<what>.patch), none of which changes the output: speed
 # in WebAssembly, and the engine's output state reset for each file, as one module serves many.
@@ -68,7 +76,7 @@ build_variant() {
   emcc "${variant_flags[@]}" "${objects[@]}" -o "$name.js" \
     -sMODULARIZE=1 -sEXPORT_ES6=1 -sEXPORT_NAME=createOptiPng -sENVIRONMENT=web,worker \
     -sFILESYSTEM=0 -sALLOW_MEMORY_GROWTH=1 -sINITIAL_MEMORY=16MB -sMAXIMUM_MEMORY=4GB \
-    -sEXPORTED_FUNCTIONS=_malloc,_free,_optipng_optimize,_optipng_result,_optipng_result_size,_optipng_error,_optipng_free_result \
+    -sEXPORTED_FUNCTIONS=_optipng_optimize,_optipng_result,_optipng_result_is_input,_optipng_result_size,_optipng_error,_optipng_free_result \
     -sDYNAMIC_EXECUTION=0 -sTEXTDECODER=2 -sINCOMING_MODULE_JS_API=wasmBinary,locateFile,instantiateWasm,print,printErr
 }
 build_variant optipng
@@ -78,8 +86,9 @@ mkdir -p "$out"
 install -m 644 optipng.wasm optipng_simd.wasm optipng.js "$out/"
 {
   echo "OptiPNG 0.7.7"; echo; cat optipng-0.7.7/LICENSE.txt; echo
-  echo "zlib 1.2.13"; echo; sed -n '/^Copyright notice:/,$p' "$zlib/README"; echo
-  echo "libpng 1.6.39"; echo; cat "$png/LICENSE"
+  zlib_revision="${zlib_debian#zlib_}"
+  echo "zlib 1.2.13 (Debian ${zlib_revision%.debian.tar.xz})"; echo; sed -n '/^Copyright notice:/,$p' "$zlib/README"; echo
+  echo "libpng 1.6.39 (Debian $libpng_revision)"; echo; cat "$png/LICENSE"
 } > "$out/LICENSE.optipng.txt"
 # The committed files must be what this script makes (--record: the build was changed on purpose).
 record_outputs "$@" src/codecs/optipng.js src/codecs/optipng.wasm src/codecs/optipng_simd.wasm src/codecs/LICENSE.optipng.txt

@@ -1,5 +1,6 @@
 // The cloud fields, local first. The device keeps each field's value and version and the
-// changes it has not had acknowledged (local-copy.ts). A number written by the blocks becomes
+// changes this page has not had acknowledged (local-copy.ts); changes a gone page left are
+// taken over and sent as this page's own, with their ids (left-changes.ts). A number written by the blocks becomes
 // an add of its difference from the value the blocks last read or wrote, so that two phones'
 // taps add up and taps made offline are added to whatever the field holds when they arrive;
 // a text becomes a set, last-write-wins. A write is done once its change is kept on the device;
@@ -17,7 +18,7 @@ import type { Value } from "../../program/services.js";
 import type { CloudRead, CloudStore } from "../../program/state/cloud.js";
 import { CloudError, type Operation } from "./call-queue.js";
 import type { Timers } from "./client.js";
-import type { FieldChange, FieldRecord, LocalCopy } from "./local-copy.js";
+import type { FieldChange, FieldRecord, LeftField, LocalCopy } from "./local-copy.js";
 
 /** What the store needs of the cloud client. */
 export interface FieldChannel {
@@ -33,7 +34,12 @@ export type AnswerListener = (operation: CloudOperation, cloudDbId: string, key:
 
 export interface LocalFirstOptions {
   readonly channel: FieldChannel;
-  readonly copy: Pick<LocalCopy, "get" | "put">;
+  readonly copy: Pick<LocalCopy, "get" | "put" | "taken">;
+  /**
+   * Starts taking over the changes of pages that have gone, handing them to `adopt`; settles once
+   * those found at start are taken, which reads wait for (a moment at most).
+   */
+  readonly adoption?: (adopt: (fields: readonly LeftField[]) => void) => Promise<void>;
   readonly snapshot?: CloudSnapshot;
   /** A new id for each change: unique across devices and pages. */
   readonly newWriteId: () => WriteId;
@@ -52,6 +58,8 @@ interface Field {
   basis: CloudValue | undefined;
   /** The service answered something about this field on this page. */
   answered: boolean;
+  /** Changes another page left: taps made here never join them. */
+  readonly adopted: Set<WriteId>;
   /** Changes are being sent; the ids of the batch out now. */
   sending: boolean;
   readonly inFlight: Set<WriteId>;
@@ -64,13 +72,19 @@ interface Field {
 /** Outcomes of a change that no retry can store: it is dropped, and reported, rather than retried for ever. */
 const REFUSED_FOR_GOOD = new Set([400, 404, 413]);
 
+/** Reads wait no longer than this for the changes other pages left to be taken over. */
+const ADOPTION_WAIT_MS = 500;
+
 export class LocalFirstStore implements CloudStore {
   readonly #fields = new Map<string, Field>();
   readonly #snapshot = new Map<string, VersionedValue>();
   #answered: AnswerListener = () => undefined;
+  readonly #adopting: Promise<void> | undefined;
 
   constructor(private readonly options: LocalFirstOptions) {
     for (const field of options.snapshot?.fields ?? []) this.#snapshot.set(fieldKey(field.db, field.key), field);
+    const adopting = options.adoption?.((fields) => this.#adopt(fields));
+    this.#adopting = adopting && this.#withinMs(adopting.catch(() => undefined), ADOPTION_WAIT_MS);
   }
 
   onAnswered(listener: AnswerListener): void {
@@ -78,6 +92,7 @@ export class LocalFirstStore implements CloudStore {
   }
 
   async read(cloudDbId: string, key: string): Promise<CloudRead> {
+    await this.#adopting;
     const field = this.#field(cloudDbId, key);
     const uncertain = field.record?.unsent.some((change) => change.sent) ?? false;
     if (!field.answered && field.record && !uncertain) {
@@ -153,7 +168,7 @@ export class LocalFirstStore implements CloudStore {
       // The newer of the two; the snapshot on a tie, as the service's own word.
       const base = served && (!kept || served.version >= kept.version) ? served : kept;
       const record = base && { value: base.value, version: base.version, unsent: kept?.unsent ?? [] };
-      field = { db, key, record, basis: undefined, answered: false, sending: false, inFlight: new Set(), failure: undefined, confirming: undefined, refreshing: false };
+      field = { db, key, record, basis: undefined, answered: false, adopted: new Set(), sending: false, inFlight: new Set(), failure: undefined, confirming: undefined, refreshing: false };
       this.#fields.set(name, field);
     }
     return field;
@@ -173,9 +188,11 @@ export class LocalFirstStore implements CloudStore {
     const isNumberField = record !== undefined && typeof record.value === "number";
     if (typeof value === "number" && typeof field.basis === "number" && isNumberField && last?.op !== "set") {
       const delta = value - field.basis;
-      // Taps while nothing went out yet travel as one change.
+      // Taps while nothing went out yet travel as one change: one of this page's own, that no
+      // other page took over.
+      const joins = last?.op === "add" && !last.sent && !field.inFlight.has(last.writeId) && !field.adopted.has(last.writeId) && !this.options.copy.taken();
       const merged: FieldChange[] =
-        last?.op === "add" && !last.sent && !field.inFlight.has(last.writeId) ? [...unsent.slice(0, -1), { ...last, delta: last.delta + delta }] : [...unsent, { writeId: this.options.newWriteId(), op: "add", delta, sent: false }];
+        joins && last?.op === "add" ? [...unsent.slice(0, -1), { ...last, delta: last.delta + delta }] : [...unsent, { writeId: this.options.newWriteId(), op: "add", delta, sent: false }];
       this.#keep(field, { ...record, unsent: merged });
       return;
     }
@@ -184,6 +201,23 @@ export class LocalFirstStore implements CloudStore {
     const supersedes = unsent.flatMap((change) => [...(change.op === "set" ? change.supersedes : []), ...(change.sent ? [change.writeId] : [])]).slice(-MAX_SUPERSEDES);
     const set: FieldChange = { writeId: this.options.newWriteId(), op: "set", value, supersedes, sent: false };
     this.#keep(field, { value: record?.value ?? value, version: record?.version ?? 0, unsent: [set] });
+  }
+
+  /** Another page's changes become this page's to send, ahead of its own, each once. */
+  #adopt(left: readonly LeftField[]): void {
+    for (const { db, key, unsent } of left) {
+      const field = this.#field(db, key);
+      const record = field.record;
+      const known = new Set(record?.unsent.map((change) => change.writeId));
+      const fresh = unsent.filter((change) => !known.has(change.writeId));
+      if (fresh.length === 0) continue;
+      for (const change of fresh) field.adopted.add(change.writeId);
+      // A field this page has no copy of is shown from the changes until the service answers.
+      const first = fresh[0]!;
+      const base = record ?? { value: first.op === "set" ? first.value : 0, version: 0 };
+      this.#keep(field, { value: base.value, version: base.version, unsent: [...fresh, ...(record?.unsent ?? [])] });
+      this.#sendInBackground(field);
+    }
   }
 
   /** Sends the field's changes until none is left or one is not stored; the outcome is kept for the next write. */
@@ -257,6 +291,17 @@ export class LocalFirstStore implements CloudStore {
       }, delay);
     };
     again();
+  }
+
+  /** The work, or nothing once `ms` have passed. */
+  #withinMs(work: Promise<void>, ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const cancel = this.options.timers.setTimer(resolve, ms);
+      void work.then(() => {
+        cancel();
+        resolve();
+      });
+    });
   }
 
   #withDeadline<T>(work: Promise<T>): Promise<T> {

@@ -4,10 +4,12 @@
 export interface OptiPngInstance {
   /** The instance's memory; replaced when the memory grows, so read it after each call. */
   readonly HEAPU8: Uint8Array;
-  _malloc(size: number): number;
-  _free(pointer: number): void;
-  /** Optimises the file at `input` (from _malloc, taken over) at `level`: 0, or -1 with _optipng_error(). */
-  _optipng_optimize(input: number, size: number, level: number): number;
+  /** The file to optimise, read from here a piece at a time while _optipng_optimize runs. */
+  optipngInput?: Uint8Array;
+  /** Optimises optipngInput at `level`: 0, or -1 with _optipng_error(). */
+  _optipng_optimize(level: number): number;
+  /** 1 when the input is already optimised: the result is the input as it is. */
+  _optipng_result_is_input(): number;
   _optipng_result(): number;
   _optipng_result_size(): number;
   /** The reason of the last failure, a NUL-terminated string. */

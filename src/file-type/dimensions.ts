@@ -23,17 +23,34 @@ function webpDimensions(view: DataView): Dimensions | undefined {
   return undefined;
 }
 
+/** The largest image spatial extents ("ispe": version/flags, width, height): a grid's tiles each have one, and so has the grid. */
 function avifDimensions(bytes: Uint8Array, view: DataView): Dimensions | undefined {
-  // The first image spatial extents property ("ispe"): version/flags, width, height.
+  let found: Dimensions | undefined;
   for (let at = 4; at + 16 <= bytes.length; at++) {
     if (bytes[at] === 0x69 && bytes[at + 1] === 0x73 && bytes[at + 2] === 0x70 && bytes[at + 3] === 0x65) {
-      return { width: view.getUint32(at + 8), height: view.getUint32(at + 12) };
+      found = largest(found, { width: view.getUint32(at + 8), height: view.getUint32(at + 12) });
     }
   }
-  return undefined;
+  return found;
 }
 
-/** The size in the header of a PNG, JPEG, GIF, WebP, BMP, AVIF or SVG, or undefined when it can't be read. */
+const largest = (a: Dimensions | undefined, b: Dimensions): Dimensions => (a ? { width: Math.max(a.width, b.width), height: Math.max(a.height, b.height) } : b);
+
+/** The largest entry of an icon directory; an entry that holds a PNG has the size of its header, not of the directory. */
+function icoDimensions(bytes: Uint8Array, view: DataView): Dimensions | undefined {
+  const count = view.getUint16(4, true);
+  if (6 + 16 * count > bytes.length) return undefined;
+  let found: Dimensions | undefined;
+  for (let entry = 6; entry < 6 + 16 * count; entry += 16) {
+    const data = view.getUint32(entry + 12, true);
+    const inner = data + 24 <= bytes.length ? bytes.subarray(data) : undefined;
+    const png = inner && fileType(inner)?.mime === "image/png";
+    found = largest(found, png ? imageDimensions(inner)! : { width: bytes[entry] || 256, height: bytes[entry + 1] || 256 });
+  }
+  return found;
+}
+
+/** The size in the header of a PNG, JPEG, GIF, WebP, BMP, AVIF, ICO or SVG, or undefined when it can't be read. */
 export function imageDimensions(bytes: Uint8Array): Dimensions | undefined {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const type = fileType(bytes)?.mime;
@@ -54,6 +71,8 @@ export function imageDimensions(bytes: Uint8Array): Dimensions | undefined {
     }
     case "image/avif":
       return avifDimensions(bytes, view);
+    case "image/x-icon":
+      return icoDimensions(bytes, view);
     default:
       return type === undefined ? svgDimensions(bytes) : undefined;
   }

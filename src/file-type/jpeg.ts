@@ -74,3 +74,27 @@ export function jpegDamage(bytes: Uint8Array): string | undefined {
   }
   return undefined;
 }
+
+const ICC_PROFILE = [0x49, 0x43, 0x43, 0x5f, 0x50, 0x52, 0x4f, 0x46, 0x49, 0x4c, 0x45, 0x00];
+
+/** The JPEG without its embedded colour profile (APP2 "ICC_PROFILE" segments): the same bytes when it has none. */
+export function withoutIccProfile(bytes: Uint8Array): Uint8Array {
+  const profile: [number, number][] = [];
+  walkSegments(bytes, (marker, at) => {
+    if (marker === 0xe2 && ICC_PROFILE.every((byte, index) => bytes[at + 4 + index] === byte)) {
+      profile.push([at, at + 2 + ((bytes[at + 2]! << 8) | bytes[at + 3]!)]);
+    }
+    return marker !== 0xda;
+  });
+  if (profile.length === 0) return bytes;
+  const kept = new Uint8Array(bytes.length - profile.reduce((sum, [start, end]) => sum + end - start, 0));
+  let from = 0;
+  let to = 0;
+  for (const [start, end] of profile) {
+    kept.set(bytes.subarray(from, start), to);
+    to += start - from;
+    from = end;
+  }
+  kept.set(bytes.subarray(from), to);
+  return kept;
+}

@@ -14,6 +14,12 @@ const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
 const DEPTHS: Record<number, readonly number[]> = { 0: [1, 2, 4, 8, 16], 2: [8, 16], 3: [1, 2, 4, 8], 4: [8, 16], 6: [8, 16] };
 /** Deflate's best case: a 258-byte match in two bits. */
 const MAX_INFLATE_RATIO = 1032;
+/**
+ * Deflate's worst case: codes of up to 15 bits for each byte, under 2 bytes a byte with the
+ * block headers; encoders that flush after each row add an empty block a row. Image data past
+ * that is no part of the image.
+ */
+const maxCompressedSize = (raw: number, rows: number) => 2 * raw + 16 * rows + 65536;
 /** Adam7: first column, first row, column step, row step of each pass. */
 export const ADAM7 = [
   [0, 0, 8, 8],
@@ -29,16 +35,19 @@ export function pngBitsPerPixel(header: PngHeader): number {
   return CHANNELS[header.colorType]! * header.bitDepth;
 }
 
-/** The bytes of filtered scanlines (filter byte included) that the image data inflates to. */
-export function pngRawSize(header: PngHeader): number {
+/** The filtered scanlines of all passes that the image data inflates to: their number, and their bytes with the filter bytes. */
+function scanlines(header: PngHeader): { rows: number; bytes: number } {
   const bits = pngBitsPerPixel(header);
-  const rows = (width: number, height: number) => (width === 0 ? 0 : height * (1 + Math.ceil((width * bits) / 8)));
-  if (!header.interlaced) return rows(header.width, header.height);
-  let total = 0;
-  for (const [x0, y0, dx, dy] of ADAM7) {
-    total += rows(Math.ceil((header.width - x0) / dx), Math.ceil((header.height - y0) / dy));
+  const passes = header.interlaced ? ADAM7 : ([[0, 0, 1, 1]] as const);
+  let rows = 0;
+  let bytes = 0;
+  for (const [x0, y0, dx, dy] of passes) {
+    const width = Math.ceil((header.width - x0) / dx);
+    const height = width > 0 ? Math.ceil((header.height - y0) / dy) : 0;
+    rows += height;
+    bytes += height * (1 + Math.ceil((width * bits) / 8));
   }
-  return total;
+  return { rows, bytes };
 }
 
 const chunkName = (bytes: Uint8Array, at: number) => String.fromCharCode(...bytes.subarray(at, at + 4));
@@ -87,11 +96,17 @@ export function readPng(bytes: Uint8Array, checkCrc = true): { header: PngHeader
   }
   if (idat.length === 0) return "the PNG has no image data (IDAT)";
   const compressed = idat.reduce((sum, chunk) => sum + chunk.length, 0);
-  const raw = pngRawSize(header!);
+  const { rows, bytes: raw } = scanlines(header!);
   if (raw > compressed * MAX_INFLATE_RATIO) {
     return (
       `the PNG declares ${header!.width} × ${header!.height} pixels (${raw} bytes of scanlines), ` +
       `more than its ${compressed} bytes of image data can inflate to`
+    );
+  }
+  if (compressed > maxCompressedSize(raw, rows)) {
+    return (
+      `the PNG's ${compressed} bytes of image data are more than its ${header!.width} × ${header!.height} pixels ` +
+      `(${raw} bytes of scanlines) can take, even at deflate's worst`
     );
   }
   const [cmf, flg] = idat.flatMap((chunk) => Array.from(chunk.subarray(0, 2))).slice(0, 2);

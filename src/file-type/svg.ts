@@ -22,6 +22,11 @@ function rootTag(bytes: Uint8Array): string | undefined {
   return match?.[1];
 }
 
+/** Whether the bytes are an SVG document. */
+export function isSvg(bytes: Uint8Array): boolean {
+  return rootTag(bytes) !== undefined;
+}
+
 /** The pixel size an SVG declares (rounded up), or undefined when the bytes are not an SVG or declare none. */
 export function svgDimensions(bytes: Uint8Array): { width: number; height: number } | undefined {
   const tag = rootTag(bytes);

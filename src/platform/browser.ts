@@ -1,7 +1,7 @@
 // Image services of a browser (or worker): createImageBitmap, canvas or OffscreenCanvas, fetch, console.
 import type { RgbaImage } from "../types.js";
-import { SLICE_MS, yield_thread } from "../utils-yield.js";
-import { clamped_pixels } from "../utils-size.js";
+import { SLICE_MS, yieldThread } from "../utils-yield.js";
+import { clampedPixels } from "../utils-size.js";
 import type { DecodedImage, DrawingContext, DrawingSurface, ImageServices } from "./services.js";
 
 type NativeCanvas = HTMLCanvasElement | OffscreenCanvas;
@@ -12,7 +12,7 @@ function contextOf(canvas: NativeCanvas): DrawingContext | null {
   if (!context) return null;
   return {
     putPixels(image: RgbaImage) {
-      const pixels = new ImageData(clamped_pixels(image), image.width, image.height);
+      const pixels = new ImageData(clampedPixels(image), image.width, image.height);
       context.putImageData(pixels, 0, 0);
     },
   };
@@ -61,22 +61,10 @@ const decodeBitmap =
     ? (blob: Blob) => createImageBitmap(blob, { premultiplyAlpha: "none", colorSpaceConversion: "none" })
     : undefined;
 
-async function fetchResponse(url: string): Promise<Response> {
-  const response = await fetch(url);
+async function fetchBytes(url: string, signal?: AbortSignal): Promise<ArrayBuffer> {
+  const response = await fetch(url, { signal });
   if (!response.ok) throw new Error(`Fetching ${url} failed: HTTP ${response.status}`);
-  return response;
-}
-
-async function fetchBytes(url: string): Promise<ArrayBuffer> {
-  return (await fetchResponse(url)).arrayBuffer();
-}
-
-// Workers have no image elements; their bitmap decoder reads every format but SVG.
-const decodeLoaded = typeof Image === "function" || !decodeBitmap ? decodeWithElement : decodeBitmap;
-
-async function fetchImage(url: string): Promise<Blob> {
-  const response = await fetchResponse(url);
-  return new Blob([await response.arrayBuffer()], { type: response.headers.get("content-type") ?? "" });
+  return response.arrayBuffer();
 }
 
 /** Tiles of at most 4 MB: each upload and read-back is a short task, and the page stays responsive between them. */
@@ -86,7 +74,7 @@ const TILE = 1024;
  * Reads a decoded image through WebGL, which takes an unpremultiplied bitmap's colour as it is
  * (a 2-D canvas would premultiply it); tile by tile, straight into the result.
  */
-async function readThroughWebGl(decoded: DecodedImage): Promise<RgbaImage | undefined> {
+async function readThroughWebGl(decoded: DecodedImage, signal: AbortSignal | undefined): Promise<RgbaImage<Uint8ClampedArray> | undefined> {
   const gl = new OffscreenCanvas(1, 1).getContext("webgl2", { premultipliedAlpha: false });
   if (!gl) return undefined;
   try {
@@ -115,7 +103,8 @@ async function readThroughWebGl(decoded: DecodedImage): Promise<RgbaImage | unde
         if (gl.checkFramebufferStatus(gl.FRAMEBUFFER) !== gl.FRAMEBUFFER_COMPLETE) return undefined;
         gl.readPixels(0, 0, w, h, gl.RGBA, gl.UNSIGNED_BYTE, out, (y * width + x) * 4);
         if (performance.now() - ranSince > SLICE_MS) {
-          await yield_thread();
+          await yieldThread();
+          signal?.throwIfAborted();
           ranSince = performance.now();
         }
       }
@@ -128,7 +117,7 @@ async function readThroughWebGl(decoded: DecodedImage): Promise<RgbaImage | unde
 }
 
 /** Through a 2-D canvas, where there is no WebGL: premultiplied, so exact only at alpha 0 and 255. */
-function readThroughCanvas(decoded: DecodedImage): RgbaImage {
+function readThroughCanvas(decoded: DecodedImage): RgbaImage<Uint8ClampedArray> {
   const { width, height } = decoded;
   const context = nativeCanvas(width, height).getContext("2d") as NativeContext | null;
   if (!context) throw new Error("Canvas not initialized");
@@ -136,9 +125,9 @@ function readThroughCanvas(decoded: DecodedImage): RgbaImage {
   return { width, height, data: context.getImageData(0, 0, width, height).data };
 }
 
-async function readDecoded(decoded: DecodedImage): Promise<RgbaImage> {
+async function readDecoded(decoded: DecodedImage, signal?: AbortSignal): Promise<RgbaImage<Uint8ClampedArray>> {
   if (decoded.width === 0 || decoded.height === 0) return { width: decoded.width, height: decoded.height, data: new Uint8ClampedArray(0) };
-  return (typeof OffscreenCanvas === "function" ? await readThroughWebGl(decoded) : undefined) ?? readThroughCanvas(decoded);
+  return (typeof OffscreenCanvas === "function" ? await readThroughWebGl(decoded, signal) : undefined) ?? readThroughCanvas(decoded);
 }
 
 function pageUrl(location: string): string {
@@ -150,8 +139,6 @@ export function browserServices(): ImageServices {
   return {
     ...(decodeBitmap ? { decodeBitmap } : {}),
     decodeFallback: decodeWithElement,
-    fetchImage,
-    decodeFetched: decodeLoaded,
     readDecoded,
     createSurface,
     fetchBytes,

@@ -16,14 +16,14 @@ function nodeServices(): ImageServices {
 
 let services: ImageServices | undefined;
 
-export function image_services(): ImageServices {
+export function imageServices(): ImageServices {
   services ??= inNode ? nodeServices() : browserServices();
   return services;
 }
 
 /** Replaces the services (for tests of the library's own logic); returns the ones replaced. */
-export function use_image_services(replacement: ImageServices): ImageServices {
-  const previous = image_services();
+export function useImageServices(replacement: ImageServices): ImageServices {
+  const previous = imageServices();
   services = replacement;
   return previous;
 }

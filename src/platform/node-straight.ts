@@ -33,12 +33,15 @@ const decoders = {
 
 export type StraightType = keyof typeof decoders;
 
-export const straight_types = new Set<string>(Object.keys(decoders));
+export const straightTypes = new Set<string>(Object.keys(decoders));
 
 const compiled = new Map<StraightType, Promise<WebAssembly.Module>>();
 
-/** The decoded pixels, or undefined for what the decoder doesn't read (animations, for one). */
-export async function decode_straight(type: StraightType, bytes: Uint8Array): Promise<RgbaImage | undefined> {
+/**
+ * The decoded pixels, or undefined for what the decoder doesn't read (animations, for one). The
+ * decode itself can't be interrupted: it is not begun once the signal has aborted.
+ */
+export async function decodeStraight(type: StraightType, bytes: Uint8Array, signal?: AbortSignal): Promise<RgbaImage<Uint8ClampedArray> | undefined> {
   const decoder = decoders[type];
   let wasm = compiled.get(type);
   if (!wasm) {
@@ -56,6 +59,7 @@ export async function decode_straight(type: StraightType, bytes: Uint8Array): Pr
       return instance.exports;
     },
   });
+  signal?.throwIfAborted();
   const image = decoder.decode(codec, bytes);
   return image ? { width: image.width, height: image.height, data: image.data } : undefined;
 }

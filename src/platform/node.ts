@@ -1,5 +1,4 @@
 // Image services in Node: @napi-rs/canvas for decoding, drawing surfaces and encoders; Node's fetch.
-import { once } from "node:events";
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { isAbsolute, resolve } from "node:path";
@@ -7,16 +6,17 @@ import { pathToFileURL } from "node:url";
 import { createInflate } from "node:zlib";
 import { createCanvas, ImageData, loadImage, type Canvas, type Image } from "@napi-rs/canvas";
 import { fileType } from "../file-type/index.js";
+import { withoutIccProfile } from "../file-type/jpeg.js";
 import type { RgbaImage } from "../types.js";
-import { clamped_pixels } from "../utils-size.js";
-import { decode_straight, straight_types, type StraightType } from "./node-straight.js";
+import { clampedPixels } from "../utils-size.js";
+import { decodeStraight, straightTypes, type StraightType } from "./node-straight.js";
 import type { DecodedImage, DrawingContext, DrawingSurface, ImageServices } from "./services.js";
 
 function contextOf(canvas: Canvas): DrawingContext {
   const context = canvas.getContext("2d");
   return {
     putPixels(image: RgbaImage) {
-      context.putImageData(new ImageData(clamped_pixels(image), image.width, image.height), 0, 0);
+      context.putImageData(new ImageData(clampedPixels(image), image.width, image.height), 0, 0);
     },
   };
 }
@@ -33,15 +33,21 @@ function createSurface(width: number, height: number): DrawingSurface {
   return surface;
 }
 
-/** Decodes bytes that the library has checked already. */
-async function decodeBytes(bytes: Uint8Array): Promise<DecodedImage> {
+/**
+ * Decodes bytes that the library has checked already, to the colour values they hold: a JPEG's
+ * colour profile is left out, or the canvas would convert to sRGB where browsers' bitmap decoders
+ * (with colour space conversion off) and the WebP, AVIF and PNG decoders keep the values.
+ */
+async function decodeBytes(bytes: Uint8Array, signal: AbortSignal | undefined): Promise<DecodedImage> {
   const type = fileType(bytes)?.mime;
-  if (type && straight_types.has(type)) {
+  if (type && straightTypes.has(type)) {
     // Without its WebAssembly file, the canvas still decodes it (premultiplied).
-    const straight = await decode_straight(type as StraightType, bytes).catch(() => undefined);
+    const straight = await decodeStraight(type as StraightType, bytes, signal).catch(() => undefined);
     if (straight) return { width: straight.width, height: straight.height, straight };
   }
-  return loadImage(bytes);
+  // Neither decoder can be interrupted: none is begun once the signal has aborted.
+  signal?.throwIfAborted();
+  return loadImage(type === "image/jpeg" ? withoutIccProfile(bytes) : bytes);
 }
 
 /** Rows are read back a strip at a time, so the drawing surface never holds a full-size copy. */
@@ -51,7 +57,7 @@ const STRIP_BYTES = 16 * 1024 * 1024;
  * The canvas holds pixels premultiplied; formats that reach it here (JPEG, GIF, BMP, SVG,
  * animated WebP) keep colour exactly wherever alpha is 0 or 255, and the canvas decides the rest.
  */
-async function readDecoded(decoded: DecodedImage): Promise<RgbaImage> {
+async function readDecoded(decoded: DecodedImage, signal?: AbortSignal): Promise<RgbaImage<Uint8ClampedArray>> {
   if (decoded.straight) return decoded.straight;
   const { width, height } = decoded;
   const data = new Uint8ClampedArray(width * height * 4);
@@ -66,12 +72,14 @@ async function readDecoded(decoded: DecodedImage): Promise<RgbaImage> {
     data.set(context.getImageData(0, 0, width, strip).data, y * width * 4);
     // The canvas frees each strip's read-back only from a later turn of the event loop.
     await new Promise((next) => setImmediate(next));
+    signal?.throwIfAborted();
   }
   return { width, height, data };
 }
 
-async function fetchBytes(url: string): Promise<ArrayBuffer> {
-  const response = await fetch(url);
+/** Node's fetch reads data URLs and network URLs, never files. */
+async function fetchBytes(url: string, signal?: AbortSignal): Promise<ArrayBuffer> {
+  const response = await fetch(url, { signal });
   if (!response.ok) throw new Error(`Fetching ${url} failed: HTTP ${response.status}`);
   return response.arrayBuffer();
 }
@@ -89,20 +97,29 @@ function resolveCodecUrl(location: string): string {
 const packageRequire = createRequire(import.meta.url);
 
 /** Inflates in chunks of a megabyte: the web streams' 16 KB chunks make it several times slower. */
-function inflate(pieces: readonly Uint8Array[]): AsyncIterable<Uint8Array> {
+function inflate(pieces: Iterable<Uint8Array>): AsyncIterable<Uint8Array> {
   const inflater = createInflate({ chunkSize: 1 << 20 });
+  // Ending the iteration destroys the inflater: no piece is written after that.
+  const drained = () =>
+    new Promise<void>((go) => {
+      const done = () => {
+        inflater.off("drain", done).off("close", done);
+        go();
+      };
+      inflater.on("drain", done).on("close", done);
+    });
   (async () => {
-    for (const piece of pieces) if (!inflater.write(piece)) await once(inflater, "drain");
-    inflater.end();
+    for (const piece of pieces) {
+      if (inflater.destroyed) return;
+      if (!inflater.write(piece)) await drained();
+    }
+    if (!inflater.destroyed) inflater.end();
   })().catch((error: unknown) => inflater.destroy(error as Error));
   return inflater;
 }
 
 export const nodeServices: ImageServices = {
-  decodeFallback: async (blob) => decodeBytes(new Uint8Array(await blob.arrayBuffer())),
-  // Node's fetch reads data URLs and network URLs, never files.
-  fetchImage: async (url) => new Blob([await fetchBytes(url)]),
-  decodeFetched: async (blob) => decodeBytes(new Uint8Array(await blob.arrayBuffer())),
+  decodeFallback: async (blob, signal) => decodeBytes(new Uint8Array(await blob.arrayBuffer()), signal),
   readDecoded,
   inflate,
   createSurface,

@@ -8,7 +8,7 @@ export interface DecodedImage {
   readonly width: number;
   readonly height: number;
   /** The pixels, straight, where the platform's decoder gives them so and no drawing is needed. */
-  readonly straight?: RgbaImage;
+  readonly straight?: RgbaImage<Uint8ClampedArray>;
   /** Releases the decoded pixels early, where the platform allows it. */
   close?(): void;
 }
@@ -28,23 +28,27 @@ export interface DrawingSurface {
   toDataURL?(type?: string, quality?: number): string;
 }
 
+/**
+ * The decoders and `readDecoded` are handed the call's signal (the caller checks it just before
+ * each): what can't be interrupted is not begun once it has aborted, after a wait of their own
+ * (for the blob's bytes, say), and work done in steps stops between them; either way the promise
+ * then rejects with the signal's reason.
+ */
 export interface ImageServices {
   /** The platform's bitmap decoder, when it has one. */
-  decodeBitmap?: (blob: Blob) => Promise<DecodedImage>;
-  decodeFallback(blob: Blob): Promise<DecodedImage>;
-  /** The bytes behind a URL (data URL or other), typed as the server types them. */
-  fetchImage(url: string): Promise<Blob>;
-  /** Decodes fetched bytes as an image element would (SVG included). */
-  decodeFetched(blob: Blob): Promise<DecodedImage>;
+  decodeBitmap?: (blob: Blob, signal?: AbortSignal) => Promise<DecodedImage>;
+  /** Decodes where there is no bitmap decoder, and decodes SVG (typed "image/svg+xml"), as an image element would. */
+  decodeFallback(blob: Blob, signal?: AbortSignal): Promise<DecodedImage>;
   /**
    * The decoded image's pixels, straight (not premultiplied) wherever the platform keeps them
    * so, taking at most one full-size copy beyond the result.
    */
-  readDecoded(decoded: DecodedImage): Promise<RgbaImage>;
-  /** Inflates a zlib stream given in pieces, where the platform has a faster way than DecompressionStream. */
-  inflate?(pieces: readonly Uint8Array[]): AsyncIterable<Uint8Array>;
+  readDecoded(decoded: DecodedImage, signal?: AbortSignal): Promise<RgbaImage<Uint8ClampedArray>>;
+  /** Inflates a zlib stream given in pieces (as `Inflater` says), where the platform has a faster way than DecompressionStream. */
+  inflate?(pieces: Iterable<Uint8Array>): AsyncIterable<Uint8Array>;
   createSurface(width: number, height: number): DrawingSurface;
-  fetchBytes(url: string): Promise<ArrayBuffer>;
+  /** The bytes behind a URL; an abort of the signal ends the request. */
+  fetchBytes(url: string, signal?: AbortSignal): Promise<ArrayBuffer>;
   log(...values: unknown[]): void;
   /** Turns a codec file's location (prefix joined with file name) into a loadable URL. */
   resolveCodecUrl(location: string): string;

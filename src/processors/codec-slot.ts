@@ -3,8 +3,9 @@
 // every worker loads the very same module and a later change of the prefix doesn't move it.
 import { get_path } from "../path.js";
 import type { CodecName } from "./init-codec-module.js";
+import { abortable } from "../abort.js";
 import type { CodecCalls } from "./pool/codec-calls.js";
-import { codec_pool } from "./pool/codec-pool.js";
+import { codec_pool, type CodecPool, type PoolCall } from "./pool/codec-pool.js";
 
 export class CodecSlot<Name extends CodecName> {
   private location: string | undefined;
@@ -35,10 +36,19 @@ export class CodecSlot<Name extends CodecName> {
     return this.loading;
   }
 
-  /** Calls the module on a worker, loading it first when the slot is empty; the transferred buffers are handed over. */
-  async call(args: CodecCalls[Name]["args"], transfer: Transferable[]): Promise<CodecCalls[Name]["result"]> {
-    if (this.location === undefined) await this.load();
-    const pool = await codec_pool();
-    return (await pool.run(this.name, this.location!, args, transfer))!;
+  /**
+   * Calls the module on a worker, loading it first when the slot is empty. The slot owns the
+   * call's input from here on. An abort rejects at once, while loading too (the load goes on).
+   */
+  async call(call: PoolCall<Name>, signal?: AbortSignal): Promise<CodecCalls[Name]["result"]> {
+    let pool: CodecPool;
+    try {
+      if (this.location === undefined) await abortable(this.load(), signal);
+      pool = await codec_pool();
+    } catch (failure) {
+      call.input.release();
+      throw failure;
+    }
+    return (await pool.run(this.name, this.location!, call, signal))!;
   }
 }

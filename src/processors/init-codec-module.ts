@@ -9,7 +9,7 @@
 //   In browsers a relative prefix is taken relative to the page; in Node the prefix is a
 //   directory path or a file: URL.
 import { get_path } from "../path.js";
-import { image_services } from "../platform/index.js";
+import { imageServices } from "../platform/index.js";
 import { imagequant_codec, type ImageQuantModule } from "./imagequant/codec.js";
 import { mozjpeg_codec, type MozJpegModule } from "./mozjpeg/codec.js";
 import { optipng_codec, type OptiPngModule } from "./optipng/codec.js";
@@ -48,7 +48,7 @@ export function codec_location(prefix: string, file: string): string {
 }
 
 async function load<Module>(definition: CodecDefinition<Module>, prefix: string): Promise<Module> {
-  const services = image_services();
+  const services = imageServices();
   if (prefix === "") {
     const wasmUrl = definition.own.wasm === undefined ? undefined : services.resolvePackageFile(definition.own.wasm);
     const [script, wasm] = await Promise.all([

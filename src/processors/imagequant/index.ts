@@ -1,8 +1,8 @@
 // Palette quantisation with libimagequant.
 import type { RgbaImage } from "../../types.js";
-import { assert_rgba_image, clamped_pixels, MAX_PIXELS } from "../../utils-size.js";
+import { assertRgbaImage, clampedPixels, MAX_PIXELS } from "../../utils-size.js";
 import { CodecSlot } from "../codec-slot.js";
-import { handover_copy } from "../pool/handover.js";
+import { Snapshot } from "../pool/snapshot.js";
 import { quant_options, type QuantOptions } from "./options.js";
 
 export * from "./options.js";
@@ -13,9 +13,12 @@ export async function init_quant_process(): Promise<void> {
   await slot.load();
 }
 
-/** Reduces the image to at most maxNumColors colours (caller options over quant_default_options). */
-export async function quant_process(image: RgbaImage, options: Partial<QuantOptions> = {}): Promise<RgbaImage> {
-  assert_rgba_image(image);
+/**
+ * Reduces the image to at most maxNumColors colours (caller options over quant_default_options).
+ * The pixels are taken as they are at the call.
+ */
+export async function quant_process(image: RgbaImage, options: Partial<QuantOptions> = {}, signal?: AbortSignal): Promise<RgbaImage<Uint8ClampedArray>> {
+  assertRgbaImage(image);
   if (image.width < 1 || image.height < 1) {
     throw new RangeError(`Can't quantise an image without pixels (${image.width} × ${image.height})`);
   }
@@ -27,7 +30,8 @@ export async function quant_process(image: RgbaImage, options: Partial<QuantOpti
     );
   }
   const settings = quant_options(options);
-  const pixels = await handover_copy(clamped_pixels(image), Uint8ClampedArray);
-  const data = await slot.call({ image: { width: image.width, height: image.height, data: pixels }, options: settings }, [pixels.buffer]);
+  signal?.throwIfAborted();
+  const input = Snapshot.of(clampedPixels(image));
+  const data = await slot.call({ args: { width: image.width, height: image.height, options: settings }, input }, signal);
   return { width: image.width, height: image.height, data };
 }

@@ -1,8 +1,8 @@
 // JPEG encoding with mozjpeg.
 import type { RgbaImage } from "../../types.js";
-import { assert_rgba_image, clamped_pixels } from "../../utils-size.js";
+import { assertRgbaImage, clampedPixels } from "../../utils-size.js";
 import { CodecSlot } from "../codec-slot.js";
-import { handover_copy } from "../pool/handover.js";
+import { Snapshot } from "../pool/snapshot.js";
 import { assert_jpeg_size } from "./limits.js";
 import { mozjpeg_options, type MozJpegOptions } from "./options.js";
 
@@ -15,15 +15,19 @@ export async function init_jpeg_encode(): Promise<void> {
   await slot.load();
 }
 
-/** Encodes the image as JPEG, with the caller's options over mozjpeg_default_options. */
-export async function jpeg_encode(image: RgbaImage, options: Partial<MozJpegOptions> = {}): Promise<ArrayBuffer> {
-  assert_rgba_image(image);
+/**
+ * Encodes the image as JPEG, with the caller's options over mozjpeg_default_options. The
+ * pixels are taken as they are at the call.
+ */
+export async function jpeg_encode(image: RgbaImage, options: Partial<MozJpegOptions> = {}, signal?: AbortSignal): Promise<ArrayBuffer> {
+  assertRgbaImage(image);
   if (image.width < 1 || image.height < 1 || image.width > JPEG_MAX_SIDE || image.height > JPEG_MAX_SIDE) {
     throw new RangeError(`A JPEG is 1 to ${JPEG_MAX_SIDE} pixels a side; the image is ${image.width} × ${image.height}`);
   }
   const settings = mozjpeg_options(options);
   assert_jpeg_size(image, settings);
-  const pixels = await handover_copy(clamped_pixels(image), Uint8ClampedArray);
-  const bytes = await slot.call({ image: { width: image.width, height: image.height, data: pixels }, options: settings }, [pixels.buffer]);
+  signal?.throwIfAborted();
+  const input = Snapshot.of(clampedPixels(image));
+  const bytes = await slot.call({ args: { width: image.width, height: image.height, options: settings }, input }, signal);
   return bytes.buffer as ArrayBuffer;
 }

@@ -35,15 +35,18 @@ function checked_level(options: OptiPngOptions): number {
 }
 
 function optimise(wasm: OptiPngInstance, input: Uint8Array, level: number): Uint8Array {
-  const pointer = wasm._malloc(input.length) >>> 0;
-  if (pointer === 0) throw new RangeError(`OptiPNG's memory can't take the ${input.length}-byte file`);
-  wasm.HEAPU8.set(input, pointer);
-  // The engine takes the copy over and frees it.
-  const status = wasm._optipng_optimize(pointer, input.length, level);
-  const heap = wasm.HEAPU8;
-  if (status !== 0) throw new Error(`OptiPNG failed: ${c_string(heap, wasm._optipng_error() >>> 0)}`);
-  const at = wasm._optipng_result() >>> 0;
-  return heap.subarray(at, at + (wasm._optipng_result_size() >>> 0));
+  // The engine reads the file from here as it goes: its memory never holds a copy of it.
+  wasm.optipngInput = input;
+  try {
+    const status = wasm._optipng_optimize(level);
+    const heap = wasm.HEAPU8;
+    if (status !== 0) throw new Error(`OptiPNG failed: ${c_string(heap, wasm._optipng_error() >>> 0)}`);
+    if (wasm._optipng_result_is_input()) return input;
+    const at = wasm._optipng_result() >>> 0;
+    return heap.subarray(at, at + (wasm._optipng_result_size() >>> 0));
+  } finally {
+    wasm.optipngInput = undefined;
+  }
 }
 
 /**

@@ -1,7 +1,8 @@
 // Lossless PNG optimisation with OptiPNG, always at level 2.
-import { image_services } from "../../platform/index.js";
+import { abortable } from "../../abort.js";
+import { imageServices } from "../../platform/index.js";
 import { CodecSlot } from "../codec-slot.js";
-import { handover_copy } from "../pool/handover.js";
+import { Snapshot } from "../pool/snapshot.js";
 import { optipng_default_options } from "./options.js";
 
 export * from "./options.js";
@@ -13,21 +14,26 @@ export async function init_optipng_compress(): Promise<void> {
 }
 
 /**
- * Optimises the PNG in the buffer. When the codec module can't be loaded, logs it and
- * completes with the very buffer passed in; the next call tries to load it again.
+ * Optimises the PNG in the buffer or typed array, taken as it is at the call. When the codec
+ * module can't be loaded, logs it and completes with the very buffer or array passed in; the
+ * next call tries to load it again.
  */
-export async function optipng_compress(buffer: ArrayBuffer): Promise<ArrayBuffer> {
+export async function optipng_compress<Input extends ArrayBuffer | ArrayBufferView>(buffer: Input, signal?: AbortSignal): Promise<ArrayBuffer | Input> {
   const options = optipng_default_options;
+  signal?.throwIfAborted();
+  const view = ArrayBuffer.isView(buffer) ? new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength) : new Uint8Array(buffer);
+  const input = Snapshot.of(view);
   if (!slot.filled) {
     try {
-      await init_optipng_compress();
+      await abortable(init_optipng_compress(), signal);
     } catch (failure) {
-      image_services().log("init_optipng_compress err, return origin data;", failure);
+      input.release();
+      if (signal?.aborted && failure === signal.reason) throw failure;
+      imageServices().log("init_optipng_compress err, return origin data;", failure);
       return buffer;
     }
   }
   // The worker calls compress, copies the result out and calls free_result, with no wait between them.
-  const bytes = await handover_copy(new Uint8Array(buffer), Uint8Array);
-  const result = await slot.call({ bytes, options }, [bytes.buffer]);
+  const result = await slot.call({ args: { options }, input }, signal);
   return result.buffer as ArrayBuffer;
 }

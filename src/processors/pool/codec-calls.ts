@@ -1,15 +1,17 @@
 // What the calling thread and a codec worker say to each other.
-import type { RgbaImage } from "../../types.js";
 import type { QuantOptions } from "../imagequant/options.js";
 import type { CodecName } from "../init-codec-module.js";
 import type { MozJpegOptions } from "../mozjpeg/options.js";
 import type { OptiPngOptions } from "../optipng/options.js";
 
-/** One call of each codec module: its arguments and its result, a buffer the worker hands over. */
+/**
+ * One call of each codec module: its arguments besides the input bytes (the pixels or the
+ * PNG file, sent beside them), and its result, a buffer the worker hands over.
+ */
 export interface CodecCalls {
-  mozjpeg_enc: { args: { image: RgbaImage; options: MozJpegOptions }; result: Uint8Array };
-  imagequant: { args: { image: RgbaImage; options: QuantOptions }; result: Uint8ClampedArray };
-  optipng: { args: { bytes: Uint8Array; options: OptiPngOptions }; result: Uint8Array };
+  mozjpeg_enc: { args: { width: number; height: number; options: MozJpegOptions }; result: Uint8Array };
+  imagequant: { args: { width: number; height: number; options: QuantOptions }; result: Uint8ClampedArray };
+  optipng: { args: { options: OptiPngOptions }; result: Uint8Array };
 }
 
 /** Sent once when the worker starts: the base that relative codec locations resolve against (browsers). */
@@ -17,12 +19,12 @@ export interface WorkerSetup {
   setup: { base?: string };
 }
 
-/** A job: load the codec module from under the prefix and, with args, call it. */
+/** A job: load the codec module from under the prefix and, with a call, call it on the input. */
 export interface CodecJob<Name extends CodecName = CodecName> {
   id: number;
   codec: Name;
   prefix: string;
-  args?: CodecCalls[Name]["args"];
+  call?: { args: CodecCalls[Name]["args"]; input: Uint8Array };
 }
 
 export interface ThrownError {

@@ -1,6 +1,6 @@
 // A codec worker: loads codec modules from under the prefix its caller hands over and runs
 // one job at a time on them (a Web Worker in browsers, a worker thread in Node).
-import { image_services, use_image_services } from "../../platform/index.js";
+import { imageServices, useImageServices } from "../../platform/index.js";
 import { codec_error } from "../codec-error.js";
 import { load_codec_module, type CodecModules, type CodecName } from "../init-codec-module.js";
 import type { CodecCalls, CodecJob, WorkerReply, WorkerSetup } from "./codec-calls.js";
@@ -31,21 +31,27 @@ async function parentPort(): Promise<Port> {
   };
 }
 
-type Calls = { [Name in CodecName]: (module: CodecModules[Name], args: CodecCalls[Name]["args"]) => Promise<CodecCalls[Name]["result"]> };
+type Calls = {
+  [Name in CodecName]: (module: CodecModules[Name], args: CodecCalls[Name]["args"], input: Uint8Array) => Promise<CodecCalls[Name]["result"]>;
+};
+
+const pixels = (input: Uint8Array) => new Uint8ClampedArray(input.buffer, input.byteOffset, input.byteLength);
 
 const calls: Calls = {
-  mozjpeg_enc: (module, { image, options }) => module.encode(image, options),
-  async imagequant(module, { image, options }) {
+  mozjpeg_enc: (module, { width, height, options }, input) => module.encode({ width, height, data: pixels(input) }, options),
+  async imagequant(module, { width, height, options }, input) {
     try {
-      return module.quantize(image, options);
+      return module.quantize({ width, height, data: pixels(input) }, options);
     } catch (thrown) {
       throw codec_error("libimagequant", thrown);
     }
   },
-  async optipng(module, { bytes, options }) {
+  async optipng(module, { options }, input) {
     // compress, copy and free_result with no wait between them: the module holds one result.
-    const result = module.compress(bytes, options);
-    const copy = result.slice();
+    const result = module.compress(input, options);
+    // A file already optimised comes back as it is: this worker's own copy of the input, unless
+    // that is memory it shares with its caller.
+    const copy = result === input && !(typeof SharedArrayBuffer === "function" && input.buffer instanceof SharedArrayBuffer) ? input : result.slice();
     module.free_result();
     return copy;
   },
@@ -67,13 +73,13 @@ function loaded<Name extends CodecName>(codec: Name, prefix: string): Promise<Co
 
 async function run<Name extends CodecName>(job: CodecJob<Name>): Promise<CodecCalls[Name]["result"] | undefined> {
   const module = await loaded(job.codec, job.prefix);
-  return job.args === undefined ? undefined : calls[job.codec](module, job.args);
+  return job.call === undefined ? undefined : calls[job.codec](module, job.call.args, job.call.input);
 }
 
 function setUp({ base }: WorkerSetup["setup"]): void {
-  const services = image_services();
+  const services = imageServices();
   // The worker's own location is no base for the caller's relative prefix.
-  use_image_services({
+  useImageServices({
     ...services,
     ...(base === undefined ? {} : { resolveCodecUrl: (location: string) => new URL(location, base).href }),
   });

@@ -18,16 +18,10 @@ import { launchBrowser } from "../../support/browser.js";
 import sharp from "sharp";
 import { bmp_bytes, count_colors, gradient_image, oversized_png, png_bytes, sharp_rgba, straight_alpha_image, svg_bytes } from "../../fixtures/image/images.js";
 import { native_optipng } from "../../fixtures/image/native-optipng.js";
+import { content_types as types } from "./site.js";
 import type { RgbaImage } from "../../../src/index.js";
 
 const root = fileURLToPath(new URL("../../../", import.meta.url));
-const types: Record<string, string> = {
-  ".html": "text/html",
-  ".js": "text/javascript",
-  ".wasm": "application/wasm",
-  ".png": "image/png",
-  ".svg": "image/svg+xml",
-};
 
 const photo = gradient_image(24, 16, (x) => (x === 5 ? 254 : 255));
 let folder: string;
@@ -119,7 +113,7 @@ async function openPage(): Promise<{ page: Page; console: string[] }> {
 const toBase64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64");
 const fromBase64 = (text: string) => new Uint8Array(Buffer.from(text, "base64"));
 
-function maxDifference(a: RgbaImage, b: RgbaImage): number {
+function maxDifference(a: RgbaImage<Uint8ClampedArray>, b: RgbaImage<Uint8ClampedArray>): number {
   assert.deepEqual([a.width, a.height], [b.width, b.height]);
   return a.data.reduce((max, value, index) => Math.max(max, Math.abs(value - b.data[index]!)), 0);
 }

@@ -14,6 +14,7 @@ import { mozjpeg_default_options, type MozJpegOptions } from "../../../src/proce
 import { jpeg_encode, quant_process, type RgbaImage } from "../../../src/index.js";
 import { photo_like } from "../../../bench/image/images.js";
 import { sharp_rgba } from "../../fixtures/image/images.js";
+import { assert_same_bytes } from "../../fixtures/image/same-bytes.js";
 
 const codecs = new URL("../../../src/codecs/", import.meta.url);
 const wasm = (file: string) => readFile(new URL(file, codecs));
@@ -58,8 +59,8 @@ test("mozjpeg: both builds write the packaged encoder's bytes for every option s
   for (const set of OPTION_SETS) {
     const options = with_options(set);
     const expected = packaged.encode(photo.data, photo.width, photo.height, options);
-    assert.deepEqual(scalar.encode(photo.data, photo.width, photo.height, options), expected, JSON.stringify(set));
-    assert.deepEqual(simd.encode(photo.data, photo.width, photo.height, options), expected, `SIMD ${JSON.stringify(set)}`);
+    assert_same_bytes(scalar.encode(photo.data, photo.width, photo.height, options), expected, JSON.stringify(set));
+    assert_same_bytes(simd.encode(photo.data, photo.width, photo.height, options), expected, `SIMD ${JSON.stringify(set)}`);
   }
 });
 
@@ -93,7 +94,7 @@ async function quantised_by(file: string, image: RgbaImage, dither: number): Pro
 
 test("libimagequant: the SIMD and scalar builds remap to the same pixels", async () => {
   for (const dither of [0, 1]) {
-    assert.deepEqual(await quantised_by("imagequant_simd.wasm", photo, dither), await quantised_by("imagequant.wasm", photo, dither), `dither ${dither}`);
+    assert_same_bytes(await quantised_by("imagequant_simd.wasm", photo, dither), await quantised_by("imagequant.wasm", photo, dither), `dither ${dither}`);
   }
 });
 

@@ -5,7 +5,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { optipng_compress, set_path } from "../../../src/index.js";
-import { image_services, use_image_services } from "../../../src/platform/index.js";
+import { imageServices, useImageServices } from "../../../src/platform/index.js";
 import { build_codecs } from "../../../scripts/build-codecs.js";
 import { gradient_image, png_bytes, sharp_rgba } from "../../fixtures/image/images.js";
 
@@ -14,13 +14,15 @@ after(() => rm(folder, { recursive: true, force: true }));
 
 test("without its codec module optipng_compress logs and returns the very input, then retries on the next call", async () => {
   const logged: unknown[][] = [];
-  const real = use_image_services({ ...image_services(), log: (...values) => logged.push(values) });
+  const real = useImageServices({ ...imageServices(), log: (...values) => logged.push(values) });
   try {
     const image = gradient_image(30, 20);
     const input = (await png_bytes(image)).buffer;
     set_path(join(folder, "empty"));
     assert.equal(await optipng_compress(input), input);
-    assert.equal(logged.length, 1);
+    const view = new Uint8Array(input, 4);
+    assert.equal(await optipng_compress(view), view, "a typed array comes back as itself");
+    assert.equal(logged.length, 2);
     assert.equal(logged[0]![0], "init_optipng_compress err, return origin data;");
     assert.match(String(logged[0]![1]), /Couldn't load codec module optipng from ".*empty"/);
 
@@ -29,9 +31,9 @@ test("without its codec module optipng_compress logs and returns the very input,
     const output = await optipng_compress(input);
     assert.notEqual(output, input);
     assert.deepEqual(await sharp_rgba(output), image);
-    assert.equal(logged.length, 1, "no fall-back this time");
+    assert.equal(logged.length, 2, "no fall-back this time");
   } finally {
-    use_image_services(real);
+    useImageServices(real);
     set_path("");
   }
 });

@@ -10,6 +10,7 @@ import { init_codec_module } from "../../../src/processors/init-codec-module.js"
 import { optipng_module } from "../../../src/processors/optipng/codec.js";
 import { gradient_image, png_bytes, sharp_rgba } from "../../fixtures/image/images.js";
 import { native_optipng } from "../../fixtures/image/native-optipng.js";
+import { assert_same_bytes } from "../../fixtures/image/same-bytes.js";
 
 interface Header {
   width: number;
@@ -100,8 +101,8 @@ test("optipng_compress gives the very file of one native optipng -o2 run, for ev
   for (const [kind, input] of cases) {
     const expected = await native_optipng(input);
     const output = new Uint8Array(await optipng_compress(input.slice().buffer));
-    assert.deepEqual(Buffer.from(output), Buffer.from(expected), kind);
-    assert.deepEqual(Buffer.from(scalar.compress(input, { level: 2 })), Buffer.from(expected), `${kind}, without SIMD`);
+    assert_same_bytes(output, expected, kind);
+    assert_same_bytes(scalar.compress(input, { level: 2 }), expected, `${kind}, without SIMD`);
     scalar.free_result();
   }
 });
@@ -123,7 +124,7 @@ test("optipng_compress is at level 2 whatever the caller passes, and hands out i
 test("memory grows with the image: a PNG far larger than the module's first memory", async () => {
   // 2400 × 1800 RGBA rows take 17 MB, more than the 16 MB the module starts with.
   const input = png_file({ width: 2400, height: 1800, depth: 8, color: 6 }, (x, y, c) => (c === 3 ? 255 - (y & 1) : (x + y * c) & 255));
-  assert.deepEqual(Buffer.from(await optipng_compress(input.slice().buffer)), Buffer.from(await native_optipng(input)));
+  assert_same_bytes(await optipng_compress(input), await native_optipng(input), "2400 × 1800");
 });
 
 test("OptiPNG's failures say why, and the module goes on working after them", async () => {
@@ -139,7 +140,7 @@ test("OptiPNG's failures say why, and the module goes on working after them", as
   for (const [what, bytes, message] of refused) {
     await assert.rejects(optipng_compress(bytes.slice().buffer), (error: Error) => message.test(error.message), what);
   }
-  assert.deepEqual(Buffer.from(await optipng_compress(good.slice().buffer)), Buffer.from(await native_optipng(good)));
+  assert_same_bytes(await optipng_compress(good), await native_optipng(good), "after the failures");
 });
 
 test("the OptiPNG module refuses a record without a level from 0 to 7", async () => {
@@ -174,6 +175,6 @@ test("an instance that traps is never used again: the module starts a fresh one 
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   }
-  assert.deepEqual(Buffer.from(output!), Buffer.from(await native_optipng(input)));
+  assert_same_bytes(output!, await native_optipng(input), "the fresh instance");
   assert.equal(starts, 2, "one fresh instance");
 });

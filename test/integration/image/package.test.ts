@@ -1,6 +1,6 @@
 // The image library as its users get it: packed, installed from the tarball into an empty
 // folder (offline, at the versions the repository's lockfile pins), imported and required by its name, type-checked by the oldest TypeScript it
-// supports, and built into a small Vite app with the README's configuration.
+// supports and the current one, and built into a small Vite app with Vite's own configuration, as the README says.
 import test, { after, before } from "node:test";
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
@@ -37,7 +37,7 @@ let folder: string;
 let user: string;
 let library: Manifest;
 let packed: string[];
-// The Vite app: the consumer's pages, with the README's vite.config.js.
+// The Vite app: the consumer's pages.
 let app: string;
 let browser: Browser | undefined;
 let server: Server | undefined;
@@ -118,11 +118,6 @@ before(async () => {
 
   app = join(user, "app");
   await cp(join(consumer, "app"), app, { recursive: true });
-  // The README's Vite configuration, as written.
-  const readme = await readFile(join(root, "src/README.md"), "utf8");
-  const config = /```js\n(\/\/ vite\.config\.js\n[\s\S]*?)```/.exec(readme)?.[1];
-  assert.ok(config, "the README shows a vite.config.js");
-  await writeFile(join(app, "vite.config.js"), config);
 });
 
 after(async () => {
@@ -148,6 +143,16 @@ test("the installed tarball brings only the library's own dependencies, none wit
   const app = await readManifest(root);
   for (const dependency of Object.keys(app.dependencies ?? {})) assert.ok(!names.has(dependency), `the app's ${dependency} stays out`);
 
+  // The README's install paragraph names every package that comes along (the canvas binary by its pattern).
+  const readme = await readFile(join(root, "src/README.md"), "utf8");
+  const install = /## Install\n([\s\S]*?)\n## /.exec(readme)?.[1] ?? "";
+  const named = [...install.matchAll(/`(@?[a-z0-9][\w./<>-]*)`/g)].map((match) => match[1]!);
+  for (const name of names) {
+    if (name === library.name) continue;
+    assert.ok(named.some((text) => text === name || new RegExp(`^${text.replace(/<[a-z]+>/g, "[\\w-]+")}$`).test(name)), `the README names ${name}`);
+  }
+  assert.match(install, new RegExp(`\\b${["zero", "one", "two", "three", "four", "five", "six", "seven", "eight"][names.size]} packages\\b`), `the README counts ${names.size} packages`);
+
   for (const { path, manifest } of installed) {
     const scripts = Object.keys(manifest.scripts ?? {}).filter((name) => ["preinstall", "install", "postinstall"].includes(name));
     assert.deepEqual(scripts, [], `${manifest.name} has no install scripts`);
@@ -158,6 +163,8 @@ test("the installed tarball brings only the library's own dependencies, none wit
 
 test("the tarball holds the build, one declaration file of the entry, and the codec files", () => {
   assert.ok(packed.includes("dist/index.js") && packed.includes("dist/index.d.ts") && packed.includes("README.md"));
+  // The same declarations under the name that TypeScript's CommonJS resolution takes (the "require" condition).
+  assert.ok(packed.includes("dist/index.d.cts"));
   for (const file of ["mozjpeg_enc.js", "mozjpeg_enc.wasm", "mozjpeg_enc_simd.wasm", "imagequant.js", "imagequant.wasm", "imagequant_simd.wasm", "optipng.js", "optipng.wasm", "optipng_simd.wasm"]) {
     assert.ok(packed.includes(`dist/codecs/${file}`), `${file} packed`);
   }
@@ -194,14 +201,15 @@ test("imported and required by its name, the library encodes a JPEG and reads it
   }
 });
 
-test("the declarations compile with TypeScript 5.0 and with the current one, skipLibCheck off, in a DOM and in a Node configuration", async () => {
+test("the declarations compile with TypeScript 5.0 and with the current one, skipLibCheck off: DOM and bundler, Node ES module, Node CommonJS", async () => {
   const compilers: [string, RegExp][] = [
     [join(consumer, "node_modules/typescript/bin/tsc"), /^Version 5\.0\./],
     [join(root, "node_modules/typescript/bin/tsc"), /^Version [6-9]\./],
   ];
-  for (const name of ["use.ts", "tsconfig.dom.json", "tsconfig.node.json"]) await cp(join(consumer, name), join(user, name));
-  // The Node configuration finds Node's types where the app keeps them.
-  const configs = [["-p", "tsconfig.dom.json"], ["-p", "tsconfig.node.json", "--typeRoots", join(root, "node_modules/@types")]];
+  for (const name of ["use.ts", "use.cts", "tsconfig.dom.json", "tsconfig.node.json", "tsconfig.cjs.json"]) await cp(join(consumer, name), join(user, name));
+  // The Node configurations find Node's types where the app keeps them.
+  const nodeTypes = ["--typeRoots", join(root, "node_modules/@types")];
+  const configs = [["-p", "tsconfig.dom.json"], ["-p", "tsconfig.node.json", ...nodeTypes], ["-p", "tsconfig.cjs.json", ...nodeTypes]];
   for (const [tsc, version] of compilers) {
     assert.match((await run(process.execPath, [tsc, "--version"])).stdout, version);
     for (const config of configs) {
@@ -226,10 +234,20 @@ async function viteBuild(config: InlineConfig): Promise<{ warnings: string[]; fi
   return { warnings, files: (await filesUnder(out)).map((file) => relative(out, file)) };
 }
 
-test("a Vite app built with the library and the README's configuration: no warnings, the codecs in dist/codecs/", async () => {
-  const { warnings, files } = await viteBuild({ configFile: join(app, "vite.config.js"), build: { outDir: "dist" } });
+/** A built file's name without the content hash that Vite puts before its extension. */
+const unhashed = (file: string) => file.replace(/-[\w-]{8}(\.\w+)$/, "$1");
+
+test("a Vite app built with Vite's own configuration: no warnings, each codec file once and nothing but the app and the codecs", async () => {
+  const { warnings, files } = await viteBuild({ configFile: false, build: { outDir: "dist" } });
   assert.deepEqual(warnings, []);
-  for (const file of ["optipng.js", "optipng.wasm", "optipng_simd.wasm", "mozjpeg_enc.wasm", "mozjpeg_enc_simd.wasm", "imagequant.wasm", "imagequant_simd.wasm"]) assert.ok(files.includes(`codecs/${file}`), file);
+  const names = files.map(unhashed);
+  assert.deepEqual(names.filter((name, index) => names.indexOf(name) !== index), [], "no file twice");
+  const contents = await Promise.all(files.map(async (file) => createHash("sha256").update(await readFile(join(app, "dist", file))).digest("hex")));
+  assert.equal(new Set(contents).size, files.length, "no two files with the same bytes");
+  assert.deepEqual(names.filter((name) => !/^(index\.html|assets\/[\w-]+\.(js|wasm)|assets\/LICENSE\.[\w.-]+)$/.test(name)), [], "only the page, scripts, WebAssembly and licences");
+  for (const file of ["optipng.js", "optipng.wasm", "optipng_simd.wasm", "mozjpeg_enc.js", "mozjpeg_enc.wasm", "mozjpeg_enc_simd.wasm", "imagequant.js", "imagequant.wasm", "imagequant_simd.wasm"]) {
+    assert.ok(names.includes(`assets/${file}`), file);
+  }
 });
 
 test("with sideEffects false, a page that imports one helper gets nothing of the codecs", async () => {
@@ -243,7 +261,7 @@ test("with sideEffects false, a page that imports one helper gets nothing of the
   assert.ok(script && (await stat(join(app, "dist-tiny", script))).size < 4096, `the page's script stays small: ${script}`);
 });
 
-test("the built app in Chromium runs every codec, from the bundled files or from the prefix the README serves", async () => {
+test("the built app in Chromium runs every codec, from the bundled files or from the package's codec folder served under a prefix", async () => {
   const dist = join(app, "dist");
   assert.ok(await exists(join(dist, "index.html")), "built by the test above");
   const requests: string[] = [];
@@ -252,11 +270,14 @@ test("the built app in Chromium runs every codec, from the bundled files or from
     // A failure ends this request only, instead of rejecting where nobody listens.
     serve(request, response).catch((error: unknown) => response.destroy(error as Error));
   });
+  // What the README says to serve under a prefix: the package's dist/codecs/ as it is.
+  const codecs = join(user, "node_modules", library.name, "dist/codecs");
   async function serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const path = new URL(request.url ?? "/", "http://x").pathname;
     requests.push(path);
-    const file = normalize(join(dist, path === "/" ? "index.html" : path));
-    if (!file.startsWith(dist) || !(await stat(file).catch(() => undefined))?.isFile()) return void response.writeHead(404).end();
+    const [base, relative] = path.startsWith("/codecs/") ? [codecs, path.slice("/codecs/".length)] : [dist, path === "/" ? "index.html" : path];
+    const file = normalize(join(base, relative));
+    if (!file.startsWith(base) || !(await stat(file).catch(() => undefined))?.isFile()) return void response.writeHead(404).end();
     response.writeHead(200, { "content-type": types[extname(file)] ?? "application/octet-stream" });
     createReadStream(file).pipe(response);
   }
@@ -284,20 +305,22 @@ test("the built app in Chromium runs every codec, from the bundled files or from
   }
 });
 
-test("the README's configuration serves the codec files under /codecs/ on Vite's dev server", async () => {
+test("Vite's dev server, with its own configuration, runs every codec in Chromium", async () => {
   const dev = await createViteServer({
     root: app,
-    configFile: join(app, "vite.config.js"),
+    configFile: false,
     logLevel: "silent",
     server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
   });
   try {
     await dev.listen();
     const { port } = dev.httpServer!.address() as AddressInfo;
-    const response = await fetch(`http://127.0.0.1:${port}/codecs/optipng.wasm`);
-    assert.equal(response.headers.get("content-type"), "application/wasm");
-    const served = new Uint8Array(await response.arrayBuffer());
-    assert.deepEqual(served, new Uint8Array(await readFile(join(user, "node_modules", library.name, "dist/codecs/optipng.wasm"))));
+    browser ??= await launchBrowser();
+    const page = await browser.newPage();
+    await page.goto(`http://127.0.0.1:${port}/`);
+    const results = await page.evaluate(() => (window as unknown as { results: Promise<unknown> }).results);
+    await page.close();
+    assert.deepEqual(results, { jpeg: [0xff, 0xd8], decoded: [16, 8], colors: 4, png: [0x89, 0x50, 0x4e, 0x47], optimised: true });
   } finally {
     await dev.close();
   }

@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { deflateSync } from "node:zlib";
 import sharp from "sharp";
 import { get_base64_img_from_array_buffer, get_file_img_info, get_string_img_info } from "../../../src/index.js";
-import { decode_png } from "../../../src/utils-png.js";
+import { decodePng } from "../../../src/utils-png.js";
 import { ihdr, png_of, sharp_rgba, straight_alpha_image } from "../../fixtures/image/images.js";
 
 const known = straight_alpha_image();
@@ -54,9 +54,9 @@ test("low bit depths, palette and grey transparency keys decode as stored", asyn
   );
   const red = [255, 0, 0, 0], green = [0, 255, 0, 1], blue = [0, 0, 255, 254], grey = [9, 9, 9, 255];
   // Row 2 is filtered "sub": each index adds to the one before it, 3,3,3,3 → 3,2,1,0.
-  assert.deepEqual(Array.from((await decode_png(palette)).data), [...red, ...green, ...blue, ...grey, ...grey, ...blue, ...green, ...red]);
+  assert.deepEqual(Array.from((await decodePng(palette)).data), [...red, ...green, ...blue, ...grey, ...grey, ...blue, ...green, ...red]);
   const bilevel = png_of(["IHDR", ihdr(3, 1, 1, 0)], ["tRNS", new Uint8Array([0, 1])], ["IDAT", deflateSync(new Uint8Array([0, 0b10100000]))], ["IEND", new Uint8Array(0)]);
-  assert.deepEqual(Array.from((await decode_png(bilevel)).data), [255, 255, 255, 0, 0, 0, 0, 255, 255, 255, 255, 0]);
+  assert.deepEqual(Array.from((await decodePng(bilevel)).data), [255, 255, 255, 0, 0, 0, 0, 255, 255, 255, 255, 0]);
 });
 
 test("image data that is not one whole zlib stream of every row is refused", async () => {
@@ -69,8 +69,8 @@ test("image data that is not one whole zlib stream of every row is refused", asy
   ];
   for (const [name, idat, fault] of cases) {
     const png = png_of(["IHDR", ihdr(4, 4)], ["IDAT", idat], ["IEND", new Uint8Array(0)]);
-    await assert.rejects(decode_png(png), fault, name);
+    await assert.rejects(decodePng(png), fault, name);
     await assert.rejects(get_file_img_info(new Blob([png])), { message: "Couldn't decode image" }, name);
   }
-  assert.equal((await decode_png(png_of(["IHDR", ihdr(4, 4)], ["IDAT", whole], ["IEND", new Uint8Array(0)]))).data.length, 64);
+  assert.equal((await decodePng(png_of(["IHDR", ihdr(4, 4)], ["IDAT", whole], ["IEND", new Uint8Array(0)]))).data.length, 64);
 });

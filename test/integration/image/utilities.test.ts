@@ -12,7 +12,7 @@ import {
   imagedata_to_blob,
   resize_image,
 } from "../../../src/index.js";
-import { image_services, use_image_services } from "../../../src/platform/index.js";
+import { imageServices, useImageServices } from "../../../src/platform/index.js";
 import sharp from "sharp";
 import { bmp_bytes, gradient_image, jpeg_bytes, oversized_png, png_bytes, sharp_rgba, solid_image, svg_bytes } from "../../fixtures/image/images.js";
 
@@ -41,8 +41,8 @@ before(async () => {
   });
   await new Promise<void>((listening) => server.listen(0, "127.0.0.1", listening));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const real = image_services();
-  use_image_services({
+  const real = imageServices();
+  useImageServices({
     ...real,
     log: (...values) => logged.push(values),
     fetchBytes: (url) => {
@@ -101,11 +101,11 @@ test("get_string_img_info on a data URL takes the type from the header and fetch
   assert.deepEqual(requests, []);
 });
 
-test("get_string_img_info on a URL reads it twice and takes the type from the content", async () => {
+test("get_string_img_info on a URL reads it once and takes the type from the content", async () => {
   const info = await get_string_img_info(`${base}/photo.png`);
   assert.equal(info.type, "image/png");
   assert.deepEqual(info.image_data, photo);
-  assert.deepEqual(requests, ["/photo.png", "/photo.png"]);
+  assert.deepEqual(requests, ["/photo.png"]);
   const drawing = await get_string_img_info(`${base}/drawing.svg`);
   assert.equal(drawing.type, "", "fileType knows no SVG");
   assert.equal(drawing.image_data.width, 6);
@@ -148,7 +148,7 @@ test("resize_image scales with the surface's smoothing and keeps colours", () =>
   assert.throws(() => resize_image(nothing, { width: 2, height: 2 }), /An image without pixels can't be scaled to 2 × 2/);
 });
 
-test("imagedata_to_blob encodes with the surface's encoder", async () => {
+test("imagedata_to_blob encodes PNG itself and other types with the surface's encoder", async () => {
   const png = await imagedata_to_blob(photo, "image/png");
   assert.equal(png.type, "image/png");
   assert.deepEqual(await sharp_rgba(await blob_to_arrayBuffer(png)), photo);

@@ -18,7 +18,7 @@ const cases: [string, () => unknown, RegExp][] = [
   ["a misspelt size key", () => loose.resize_image(image, { w: 4 }), /resize_image: size has unknown key "w"; known keys are width, height, fit/],
   ["null as the size", () => loose.resize_image(image, null), /resize_image: size must be an object or left out, got null/],
   ["a side given as text", () => loose.resize_image(image, { width: "4" }), /resize_image: size\.width must be a number or left out, got "4"/],
-  ["an image without data", () => loose.resize_image({ width: 1, height: 1 }, {}), /resize_image: image\.data must be a Uint8ClampedArray, got undefined/],
+  ["an image without data", () => loose.resize_image({ width: 1, height: 1 }, {}), /resize_image: image\.data must be a Uint8ClampedArray or a Uint8Array, got undefined/],
   ["an image as an array", () => loose.resize_image([1, 2], {}), /resize_image: image must be an RgbaImage .*, got an array/],
   ["null options", () => loose.jpeg_encode(image, null), /jpeg_encode: options must be an object or left out, got null/],
   ["a misspelt JPEG option", () => loose.jpeg_encode(image, { qualty: 80 }), /jpeg_encode: options has unknown key "qualty"/],
@@ -26,7 +26,7 @@ const cases: [string, () => unknown, RegExp][] = [
   ["a JPEG switch as a number", () => loose.jpeg_encode(image, { progressive: 1 }), /jpeg_encode: options\.progressive must be a boolean, got 1/],
   ["a misspelt quantisation option", () => loose.quant_process(image, { maxColors: 4 }), /quant_process: options has unknown key "maxColors"/],
   ["a string as the image", () => loose.quant_process("img"), /quant_process: image must be an RgbaImage .*, got "img"/],
-  ["a typed array for OptiPNG", () => loose.optipng_compress(bytes), /optipng_compress: buffer must be an ArrayBuffer, got a Uint8Array/],
+  ["text for OptiPNG", () => loose.optipng_compress("png"), /optipng_compress: buffer must be an ArrayBuffer or a typed array, got "png"/],
   ["a number as the encoder's type", () => loose.imagedata_to_blob(image, 5), /imagedata_to_blob: type must be a string or left out, got 5/],
   ["a quality as text", () => loose.imagedata_to_blob(image, "image/jpeg", "0.5"), /imagedata_to_blob: quality must be a number or left out, got "0\.5"/],
   ["a file name for a file", () => loose.get_file_img_info("photo.png"), /get_file_img_info: file must be a Blob or File, got "photo\.png"/],
@@ -52,6 +52,18 @@ test("each operation refuses wrong types and unknown keys with a TypeError namin
   }
 });
 
+test("values of the right type but out of range are RangeErrors, even where nothing would be resized", async () => {
+  for (const quality of [5, -0.1, Number.NaN]) {
+    await assert.rejects(library.imagedata_to_blob(image, "image/jpeg", quality), (error: Error) =>
+      error instanceof RangeError && error.message === `imagedata_to_blob: quality must be from 0 to 1, got ${quality}`);
+  }
+  const short = { width: 2, height: 2, data: new Uint8ClampedArray(3) };
+  for (const size of [undefined, { width: 2 }, { width: 4 }]) {
+    assert.throws(() => library.resize_image(short, size), /RgbaImage data holds 3 bytes; 2 × 2 pixels need 16/, JSON.stringify(size));
+  }
+  assert.throws(() => library.resize_image({ width: 1.5, height: 1, data: new Uint8ClampedArray(4) }), RangeError);
+});
+
 test("a refused prefix leaves the stored one as it was", () => {
   library.set_path("codecs/");
   try {
@@ -64,6 +76,8 @@ test("a refused prefix leaves the stored one as it was", () => {
 
 test("what is allowed still passes: left-out options, typed arrays of any kind, blobs and files", async () => {
   assert.equal(library.resize_image(image), image);
+  const plain = { width: 2, height: 1, data: new Uint8Array([0, 0, 0, 255, 200, 100, 50, 255]) };
+  assert.deepEqual(library.resize_image(plain, { width: 1 }).data, new Uint8ClampedArray([100, 50, 25, 255]));
   assert.equal(library.resize_image(image, { width: 1, fit: "contain" }), image);
   assert.equal(library.get_base64_img_from_array_buffer(new Uint16Array([0x4241]), "x/y"), "data:x/y;base64,QUI=");
   assert.equal(library.get_base64_img_from_array_buffer(new DataView(bytes.buffer, 1), "x/y"), "data:x/y;base64,AgM=");

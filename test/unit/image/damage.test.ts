@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import sharp from "sharp";
 import { damage } from "../../../src/file-type/complete.js";
 import { svgDimensions } from "../../../src/file-type/svg.js";
-import { assert_decodable } from "../../../src/utils-encoded.js";
+import { assertDecodable } from "../../../src/utils-encoded.js";
 import { bmp_bytes, gradient_image, jpeg_bytes, png_bytes, png_claiming } from "../../fixtures/image/images.js";
 
 const image = gradient_image(64, 48, (x, y) => (x + y) % 256);
@@ -17,6 +17,7 @@ const gif = async () =>
 test("whole files of every checked format pass", async () => {
   for (const [name, bytes] of [
     ["png", await png_bytes(image)],
+    ["png whose image data is larger than its pixels, as a fast encoder writes texture", await png_bytes(gradient_image(256, 256))],
     ["gif", await gif()],
     ["jpeg", await jpeg_bytes(image)],
     ["bmp", bmp_bytes(5, 3)],
@@ -89,5 +90,16 @@ test("the size an SVG declares, in pixels", () => {
   ];
   for (const [root, size] of cases) assert.deepEqual(svgDimensions(svg(root)), size, root);
   assert.equal(svgDimensions(new TextEncoder().encode("<html><svg width='1' height='1'/></html>")), undefined);
-  assert.throws(() => assert_decodable(svg('width="20000" height="20000"')), /The image is 20000 × 20000 pixels; .*at most 16384/);
+  assert.throws(() => assertDecodable(svg('width="20000" height="20000"')), /The image is 20000 × 20000 pixels; .*at most 16384/);
+});
+
+test("a file of a known format whose header gives no size is refused before any decoder takes memory for it", () => {
+  const icon = new Uint8Array(22 + 24);
+  icon.set([0, 0, 1, 0, 1, 0]); // one entry, whose data is a PNG claiming 20000 × 20000
+  new DataView(icon.buffer).setUint32(6 + 12, 22, true);
+  icon.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0x4e, 0x20, 0, 0, 0x4e, 0x20], 22);
+  assert.throws(() => assertDecodable(icon), /The image is 20000 × 20000 pixels/);
+  for (const bytes of [new Uint8Array([0x49, 0x49, 0x2a, 0, 8, 0, 0, 0]), new TextEncoder().encode("GIF89a\x07")]) {
+    assert.throws(() => assertDecodable(bytes), /header gives no size to check first/);
+  }
 });

@@ -17,6 +17,10 @@ const webpLossy = bytes("RIFF", le32(100), "WEBP", "VP8 ", le32(50), [0, 0, 0, 0
 const webpX = bytes("RIFF", le32(100), "WEBP", "VP8X", le32(10), [0, 0, 0, 0], [99, 0, 0], [49, 0, 0], [0, 0]);
 const bmp = bytes("BM", le32(1000), [0, 0, 0, 0], le32(54), le32(40), le32(12), le32(-9 >>> 0), [0, 0]);
 const avif = bytes(u32(20), "ftypavif", u32(0), "mif1", u32(20), "ispe", u32(0), u32(1920), u32(1080));
+/** An icon directory of 16 × 16 and "0" (256) × 48 entries, and one whose data is a PNG. */
+const ico = (pngAt?: number) =>
+  bytes([0, 0, 1, 0], le16(pngAt ? 3 : 2), [16, 16, 0, 0], le16(1), le16(32), le32(0), le32(0), [0, 48, 0, 0], le16(1), le16(32), le32(0), le32(0),
+    ...(pngAt ? [[0, 0, 0, 0], le16(1), le16(32), le32(png.length), le32(pngAt), [...png]] : []));
 
 test("fileType recognises image signatures and nothing else", () => {
   const cases: [string, Uint8Array, string | undefined][] = [
@@ -48,6 +52,9 @@ test("imageDimensions reads the size each header claims", () => {
     ["extended webp", webpX, { width: 100, height: 50 }],
     ["bottom-up bmp", bmp, { width: 12, height: 9 }],
     ["avif", avif, { width: 1920, height: 1080 }],
+    ["avif grid: the largest extents, not the first tile's", bytes([...avif], u32(20), "ispe", u32(0), u32(7680), u32(4320)), { width: 7680, height: 4320 }],
+    ["ico: its largest entry, 0 meaning 256", ico(), { width: 256, height: 48 }],
+    ["ico holding a PNG: the PNG's own header", ico(6 + 3 * 16), { width: 640, height: 480 }],
     ["truncated png", png.subarray(0, 20), undefined],
     ["jpeg without a frame header", bytes([0xff, 0xd8, 0xff, 0xd9]), undefined],
   ];

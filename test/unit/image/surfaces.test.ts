@@ -1,13 +1,13 @@
 // How resizing and encoding use the drawing surfaces, against surfaces that misbehave on purpose.
 import test, { afterEach } from "node:test";
 import assert from "node:assert/strict";
-import { image_services, use_image_services } from "../../../src/platform/index.js";
+import { imageServices, useImageServices } from "../../../src/platform/index.js";
 import type { DrawingContext, DrawingSurface, ImageServices } from "../../../src/platform/services.js";
 import { imagedata_to_blob, resize_image } from "../../../src/utils.js";
 import type { RgbaImage } from "../../../src/index.js";
 
-const real = image_services();
-afterEach(() => use_image_services(real));
+const real = imageServices();
+afterEach(() => useImageServices(real));
 
 const image = (): RgbaImage => ({ width: 2, height: 2, data: new Uint8ClampedArray(16).fill(200) });
 
@@ -18,7 +18,7 @@ const context: DrawingContext = {
 /** Services whose n-th surface (counting from 0) is made by the given function. */
 function withSurfaces(...make: ((width: number, height: number) => DrawingSurface)[]): { created: number } {
   const state = { created: 0 };
-  use_image_services({
+  useImageServices({
     ...real,
     createSurface(width, height) {
       const factory = make[state.created++];
@@ -56,17 +56,24 @@ test("imagedata_to_blob passes type and quality to the encoder and keeps the enc
   assert.equal(blob.type, "image/png");
 });
 
-test("imagedata_to_blob failures: no context, nothing encoded, a data URL not of the base64 form", async () => {
+test("imagedata_to_blob failures of the surface's encoders: no context, nothing encoded, a data URL not of the base64 form", async () => {
   withSurfaces(surface({}, null));
-  await assert.rejects(imagedata_to_blob(image()), { message: "Canvas not initialized" });
+  await assert.rejects(imagedata_to_blob(image(), "image/jpeg"), { message: "Canvas not initialized" });
   withSurfaces(surface({ toBlob: async () => null }));
-  await assert.rejects(imagedata_to_blob(image()), { message: "Encoding failed" });
+  await assert.rejects(imagedata_to_blob(image(), "image/jpeg"), { message: "Encoding failed" });
   for (const url of ["data:,", "data:image/png,AAAA", "data:;base64,AAAA", "data:image/png;base64,@@@"]) {
     withSurfaces(surface({ toDataURL: () => url }));
-    await assert.rejects(imagedata_to_blob(image()), { message: "Data URL reading failed" }, url);
+    await assert.rejects(imagedata_to_blob(image(), "image/jpeg"), { message: "Data URL reading failed" }, url);
   }
   withSurfaces(surface());
-  await assert.rejects(imagedata_to_blob(image()), { message: "Encoding failed" }, "a surface that can't encode at all");
+  await assert.rejects(imagedata_to_blob(image(), "image/jpeg"), { message: "Encoding failed" }, "a surface that can't encode at all");
+});
+
+test("PNG is encoded without a surface", async () => {
+  const state = withSurfaces();
+  assert.equal((await imagedata_to_blob(image())).type, "image/png");
+  assert.equal((await imagedata_to_blob(image(), "IMAGE/PNG")).type, "image/png");
+  assert.equal(state.created, 0);
 });
 
 test("imagedata_to_blob reads a data URL that begins anywhere in the text", async () => {

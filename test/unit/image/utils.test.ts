@@ -1,7 +1,7 @@
 import test from "node:test";
 import assert from "node:assert/strict";
 import { get_path, set_path } from "../../../src/path.js";
-import { data_url_type, is_base64 } from "../../../src/utils-data-url.js";
+import { dataUrlType, is_base64 } from "../../../src/utils-data-url.js";
 import {
   get_base64_img_from_array_buffer,
   get_file_from_array_buffer,
@@ -33,7 +33,7 @@ test("a data URL's header gives the type: after the first ':' of the part before
     ["data:image/webp;charset=x;base64,", "image/webp"],
     ["data:image/svg+xml:odd;base64,", "image/svg+xml"],
   ];
-  for (const [url, type] of cases) assert.equal(data_url_type(url), type, url);
+  for (const [url, type] of cases) assert.equal(dataUrlType(url), type, url);
   assert.equal(is_base64("data:image/png;base64,iVBOR"), true);
   assert.equal(is_base64("DATA:image/png;BASE64,"), true);
   assert.equal(is_base64("data:image/svg+xml,<svg/>"), false);

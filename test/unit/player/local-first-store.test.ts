@@ -5,6 +5,7 @@ import { describe, test } from "node:test";
 import type { CloudValue, VersionedValue, WriteId } from "../../../common/cloud-protocol.js";
 import { VirtualClock } from "../../../program/headless/virtual-clock.js";
 import { CloudError, type Operation } from "../../../player/cloud/call-queue.js";
+import { watchLeftChanges } from "../../../player/cloud/left-changes.js";
 import { LocalCopy } from "../../../player/cloud/local-copy.js";
 import { LocalFirstStore, type FieldChannel } from "../../../player/cloud/local-first-store.js";
 
@@ -50,39 +51,123 @@ class MemoryService {
         }
         return answer;
       },
-      sendToOutlive: async (operation) => (this.down ? undefined : this.apply(operation)),
+      sendToOutlive: async (operation) => {
+        if (this.down) return undefined;
+        const answer = this.apply(operation);
+        if (this.loseAnswers === 0) return answer;
+        this.loseAnswers--;
+        return undefined;
+      },
       failing: () => (this.down ? new CloudError("the cloud service cannot be reached") : undefined),
     };
   }
 }
 
-class MemoryStorage implements Pick<Storage, "getItem" | "setItem"> {
+type Locks = Pick<LockManager, "request">;
+type LockCallback = (lock: Lock | null) => unknown;
+
+/** Web Locks of one device: a page's locks go when the page is closed. */
+class LockTable {
+  readonly #held = new Map<string, object>();
+  readonly #waiting: { name: string; owner: object; grant: () => void }[] = [];
+
+  for(owner: object): Locks {
+    const request = (name: string, ...rest: [LockCallback] | [LockOptions, LockCallback]): Promise<unknown> => {
+      const [options, callback] = rest.length === 1 ? [{}, rest[0]] : rest;
+      return new Promise((resolve, reject) => {
+        const grant = () => {
+          this.#held.set(name, owner);
+          Promise.resolve(callback({ name, mode: "exclusive" }))
+            .finally(() => this.#release(name, owner))
+            .then(resolve, reject);
+        };
+        if (!this.#held.has(name)) grant();
+        else if (options.ifAvailable) Promise.resolve(callback(null)).then(resolve, reject);
+        else this.#waiting.push({ name, owner, grant });
+      });
+    };
+    return { request } as unknown as Locks;
+  }
+
+  close(owner: object): void {
+    for (let index = this.#waiting.length - 1; index >= 0; index--) if (this.#waiting[index]!.owner === owner) this.#waiting.splice(index, 1);
+    for (const [name, holder] of [...this.#held]) if (holder === owner) this.#release(name, owner);
+  }
+
+  #release(name: string, owner: object): void {
+    if (this.#held.get(name) !== owner) return;
+    this.#held.delete(name);
+    const next = this.#waiting.findIndex((entry) => entry.name === name);
+    if (next >= 0) this.#waiting.splice(next, 1)[0]!.grant();
+  }
+}
+
+/** A device's storage; its pages share it and its locks, and hear of its writes (their own too: they skip those). */
+class MemoryStorage implements Pick<Storage, "getItem" | "setItem" | "removeItem" | "key" | "length"> {
   readonly items = new Map<string, string>();
+  readonly locks = new LockTable();
+  readonly listeners = new Map<object, (key: string | null) => void>();
   writes = 0;
+  get length(): number {
+    return this.items.size;
+  }
+  key(index: number): string | null {
+    return [...this.items.keys()][index] ?? null;
+  }
   getItem(name: string): string | null {
     return this.items.get(name) ?? null;
   }
   setItem(name: string, value: string): void {
     this.writes++;
     this.items.set(name, value);
+    this.#tell(name);
+  }
+  removeItem(name: string): void {
+    if (this.items.delete(name)) this.#tell(name);
+  }
+  #tell(name: string): void {
+    for (const listener of this.listeners.values()) listener(name);
   }
 }
 
 let pages = 0;
-function phone(service: MemoryService, storage = new MemoryStorage(), snapshot?: { value: CloudValue; version: number }) {
+/** Web Locks as the page finds them: working, missing, or refused (as in a sandboxed frame). */
+type PageLocks = "working" | "missing" | "refused";
+const refusedLocks = { request: () => Promise.reject(new DOMException("locks are not allowed here", "SecurityError")) } as unknown as Locks;
+
+/** A page of the app on the device whose storage is `storage`. */
+function phone(service: MemoryService, storage = new MemoryStorage(), snapshot?: { value: CloudValue; version: number }, locks: PageLocks = "working") {
   const clock = new VirtualClock();
   const page = ++pages;
+  const pageId = `page${page}`;
+  const self = {};
   let ids = 0;
+  const copy = new LocalCopy(storage, pageId, () => clock.now());
   const store = new LocalFirstStore({
     channel: service.channel(),
-    copy: new LocalCopy(storage as unknown as Storage),
+    copy,
+    adoption: (adopt) =>
+      watchLeftChanges({
+        copy,
+        locks: { working: storage.locks.for(self), missing: undefined, refused: refusedLocks }[locks],
+        subscribe: (listener) => storage.listeners.set(self, listener),
+        adopt,
+        timers: clock,
+        now: () => clock.now(),
+        staleMs: 60_000,
+      }),
     ...(snapshot ? { snapshot: { fields: [{ db: DB, key: MERIT, ...snapshot }] } } : {}),
-    newWriteId: () => `page${page}:${ids++}`,
+    newWriteId: () => `${pageId}:${ids++}`,
     timers: clock,
     readDeadlineMs: 5000,
     maxRefreshDelayMs: 3000,
   });
-  return { store, storage, clock };
+  /** The page goes (closed or crashed): its locks go, it hears and does nothing more. */
+  const close = () => {
+    storage.listeners.delete(self);
+    storage.locks.close(self);
+  };
+  return { store, storage, clock, close, pageId };
 }
 
 /** Waits, a bounded number of turns, for the background sending to bring `check` about. */
@@ -159,24 +244,91 @@ describe("number fields merge", () => {
   test("a page closed with changes unacknowledged sends them with their ids, and the next page counts them once", async () => {
     const service = new MemoryService();
     const storage = new MemoryStorage();
-    const first = phone(service, storage).store;
-    await readOf(first);
+    const first = phone(service, storage);
+    await readOf(first.store);
     service.down = true;
-    await first.write(DB, MERIT, 103).catch(() => undefined);
+    await first.store.write(DB, MERIT, 103).catch(() => undefined);
     await until(() => service.calls.length === 2, "the add tried");
     service.down = false;
-    first.sendUnsent();
+    // The keepalive lands, but its answer never reaches the page, which goes.
+    service.loseAnswers = 1;
+    first.store.sendUnsent();
     await new Promise((resolve) => setImmediate(resolve));
-    assert.equal(service.fields.get(MERIT)!.value, 103);
+    assert.equal(stored(service), 103);
+    first.close();
 
-    // The keepalive's answer may never reach the page: the next one resends, and reads 103, not 106.
-    const kept = JSON.parse(storage.items.get(`cloud-field:${DB}\u0000${MERIT}`)!) as { unsent: unknown[] };
-    kept.unsent = [{ writeId: `page${pages}:0`, op: "add", delta: 3, sent: true }];
-    storage.items.set(`cloud-field:${DB}\u0000${MERIT}`, JSON.stringify(kept));
+    // The next page takes the change over, resends it first, and reads 103, not 106.
     const next = phone(service, storage).store;
     assert.deepEqual(await readOf(next), { value: 103, failed: false });
-    assert.equal(service.fields.get(MERIT)!.value, 103);
+    assert.ok(service.calls.some((call) => call.op === "add" && call.writeId === `${first.pageId}:0`), "resent with its id");
+    assert.equal(stored(service), 103);
   });
+});
+
+describe("pages of one device", () => {
+  /** Two pages on one storage, both with merit read, and the service away. */
+  async function twoPagesOffline(locks: PageLocks = "working") {
+    const service = new MemoryService();
+    const storage = new MemoryStorage();
+    const pages = [phone(service, storage, undefined, locks), phone(service, storage, undefined, locks)] as const;
+    for (const { store } of pages) await readOf(store);
+    service.down = true;
+    return { service, storage, pages };
+  }
+
+  test("each page keeps its taps apart; a page that goes leaves them to one still open, which sends them with their ids", async () => {
+    const { service, pages } = await twoPagesOffline();
+    const [leaving, staying] = pages;
+    await assert.rejects(leaving.store.write(DB, MERIT, 103));
+    await assert.rejects(staying.store.write(DB, MERIT, 102));
+    await assert.rejects(leaving.store.write(DB, MERIT, 104));
+    leaving.store.sendUnsent();
+    leaving.close();
+    assert.deepEqual(await readOf(staying.store), { value: 106, failed: true }, "its own 2 and the 4 taken over");
+
+    service.down = false;
+    await staying.store.write(DB, MERIT, 106).catch(() => undefined);
+    await until(() => stored(service) === 106, `106 stored, not ${stored(service)}`);
+    const ids = service.calls.flatMap((call) => (call.op === "add" ? [call.writeId] : []));
+    assert.ok(ids.includes(`${leaving.pageId}:0`), "the gone page's change went with its own id");
+    assert.deepEqual(await readOf(staying.store), { value: 106, failed: false });
+  });
+
+  test("the next page that starts takes over what gone pages left, never what a page still open holds", async () => {
+    const { service, storage, pages } = await twoPagesOffline();
+    const [first, second] = pages;
+    await assert.rejects(first.store.write(DB, MERIT, 103));
+    await assert.rejects(second.store.write(DB, MERIT, 105));
+    const third = phone(service, storage);
+    assert.equal((await readOf(third.store)).value, 100, "both others are open: their taps are theirs");
+    for (const page of [first, second, third]) page.close();
+
+    service.down = false;
+    const next = phone(service, storage).store;
+    assert.equal((await readOf(next)).value, 108);
+    await until(() => stored(service) === 108, `108 stored, not ${stored(service)}`);
+  });
+
+  for (const locks of ["missing", "refused"] as const) {
+    test(`with Web Locks ${locks}, changes left unwritten a while are taken over; their page, if still open, adds no later taps to them`, async () => {
+      const { service, pages } = await twoPagesOffline(locks);
+      const [idle, other] = pages;
+      await assert.rejects(idle.store.write(DB, MERIT, 103));
+      await other.clock.advance(59_000);
+      assert.equal((await readOf(other.store)).value, 100, "not taken while recent");
+      await other.clock.advance(1000);
+      assert.equal((await readOf(other.store)).value, 103, "taken once a minute old");
+      await assert.rejects(idle.store.write(DB, MERIT, 104));
+
+      // Both pages send the taken change: the tap made after it must not ride on its id.
+      service.down = false;
+      await other.store.write(DB, MERIT, 103).catch(() => undefined);
+      await idle.store.write(DB, MERIT, 104).catch(() => undefined);
+      await until(() => stored(service) === 104, `104 stored, not ${stored(service)}`);
+      const taken = service.calls.filter((call) => call.op === "add" && call.writeId === `${idle.pageId}:0`);
+      assert.ok(taken.length >= 2 && taken.every((call) => call.op === "add" && call.delta === 3), "the same change from both pages");
+    });
+  }
 });
 
 describe("reads", () => {
@@ -234,7 +386,7 @@ describe("reads", () => {
     const channel = service.channel();
     const slow = new LocalFirstStore({
       channel: { ...channel, call: (operation) => new Promise((resolve) => (answerLate = () => resolve(service.apply(operation)))) },
-      copy: new LocalCopy(storage as unknown as Storage),
+      copy: new LocalCopy(storage, `slow`),
       newWriteId: () => "slow:0",
       timers: clock,
       readDeadlineMs: 5000,
@@ -298,7 +450,7 @@ test("a change the service refuses for good is dropped and reported once; the fi
   // A service that refuses every add, as one whose field has become a text field would.
   const refusing = new LocalFirstStore({
     channel: { ...channel, call: (operation, onSent) => (operation.op === "add" ? Promise.reject(new CloudError("the cloud service answered 400: not a number field", 400)) : channel.call(operation, onSent)) },
-    copy: new LocalCopy(new MemoryStorage() as unknown as Storage),
+    copy: new LocalCopy(new MemoryStorage(), "refusing"),
     newWriteId: () => "refused:0",
     timers: new VirtualClock(),
     readDeadlineMs: 5000,
