@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 /** Writes the codec files into the folder; returns their names. */
-export async function build_codecs(outDir: string): Promise<string[]> {
+export async function buildCodecs(outDir: string): Promise<string[]> {
   await mkdir(outDir, { recursive: true });
   // Our own builds (codecs/*/build.sh), committed in src/codecs/.
   const own = fileURLToPath(new URL("../src/codecs/", import.meta.url));
@@ -24,15 +24,15 @@ export async function build_codecs(outDir: string): Promise<string[]> {
 }
 
 /** Our part of the codecs' corresponding source: codecs/ without the downloaded sources. */
-export async function copy_codec_source(outDir: string): Promise<void> {
+export async function copyCodecSource(outDir: string): Promise<void> {
   const sources = fileURLToPath(new URL("../codecs/", import.meta.url));
   await cp(sources, outDir, { recursive: true, filter: (path) => !path.startsWith(join(sources, ".cache")) });
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   const outDir = fileURLToPath(new URL("../src/dist/codecs/", import.meta.url));
-  const files = await build_codecs(outDir);
-  await copy_codec_source(fileURLToPath(new URL("../src/dist/codec-source/", import.meta.url)));
+  const files = await buildCodecs(outDir);
+  await copyCodecSource(fileURLToPath(new URL("../src/dist/codec-source/", import.meta.url)));
   // On stderr: npm pack --json prints its JSON on stdout after the build.
   console.error(`codec files in ${outDir}: ${files.join(", ")}`);
 }

@@ -1,6 +1,6 @@
 // Cancellation: operations take an AbortSignal; an aborted call rejects at once with the
 // signal's reason (a DOMException named "AbortError" unless the caller gave a reason of its own).
-import { describe_value } from "./arguments.js";
+import { describeValue } from "./arguments.js";
 
 /** What every operation that waits takes besides its own options. */
 export interface CallOptions {
@@ -29,11 +29,11 @@ export function abortable<Result>(work: Promise<Result>, signal: AbortSignal | u
  * An options record split into its `signal`, checked, and the rest (left for the operation's
  * own checks); a value that is no record is handed on as it is, for those checks to refuse.
  */
-export function split_signal<Options>(options: Options, operation: string, argument: string): { signal: AbortSignal | undefined; rest: Options } {
+export function splitSignal<Options>(options: Options, operation: string, argument: string): { signal: AbortSignal | undefined; rest: Options } {
   if (typeof options !== "object" || options === null || !("signal" in options)) return { signal: undefined, rest: options };
   const { signal, ...rest } = options as { signal?: unknown };
   if (signal !== undefined && !(signal instanceof AbortSignal)) {
-    throw new TypeError(`${operation}: ${argument}.signal must be an AbortSignal, got ${describe_value(signal)}`);
+    throw new TypeError(`${operation}: ${argument}.signal must be an AbortSignal, got ${describeValue(signal)}`);
   }
   return { signal, rest: rest as Options };
 }

@@ -3,7 +3,7 @@
 import type { ByteBlob, RgbaImage } from "./types.js";
 
 /** A short description of a value for an error message. */
-export function describe_value(value: unknown): string {
+export function describeValue(value: unknown): string {
   if (value === null) return "null";
   if (Array.isArray(value)) return "an array";
   switch (typeof value) {
@@ -28,41 +28,41 @@ export function describe_value(value: unknown): string {
 }
 
 function fail(operation: string, argument: string, expected: string, value: unknown): never {
-  throw new TypeError(`${operation}: ${argument} must be ${expected}, got ${describe_value(value)}`);
+  throw new TypeError(`${operation}: ${argument} must be ${expected}, got ${describeValue(value)}`);
 }
 
-export function expect_string(value: unknown, operation: string, argument: string): asserts value is string {
+export function expectString(value: unknown, operation: string, argument: string): asserts value is string {
   if (typeof value !== "string") fail(operation, argument, "a string", value);
 }
 
-export function expect_optional_string(value: unknown, operation: string, argument: string): asserts value is string | undefined {
+export function expectOptionalString(value: unknown, operation: string, argument: string): asserts value is string | undefined {
   if (value !== undefined && typeof value !== "string") fail(operation, argument, "a string or left out", value);
 }
 
-export function expect_optional_number(value: unknown, operation: string, argument: string): asserts value is number | undefined {
+export function expectOptionalNumber(value: unknown, operation: string, argument: string): asserts value is number | undefined {
   if (value !== undefined && typeof value !== "number") fail(operation, argument, "a number or left out", value);
 }
 
-function is_array_buffer(value: unknown): value is ArrayBuffer {
+function isArrayBuffer(value: unknown): value is ArrayBuffer {
   return value instanceof ArrayBuffer || Object.prototype.toString.call(value) === "[object ArrayBuffer]";
 }
 
-export function expect_bytes(value: unknown, operation: string, argument: string): asserts value is ArrayBuffer | ArrayBufferView {
-  if (!is_array_buffer(value) && !ArrayBuffer.isView(value)) fail(operation, argument, "an ArrayBuffer or a typed array", value);
+export function expectBytes(value: unknown, operation: string, argument: string): asserts value is ArrayBuffer | ArrayBufferView {
+  if (!isArrayBuffer(value) && !ArrayBuffer.isView(value)) fail(operation, argument, "an ArrayBuffer or a typed array", value);
 }
 
-export function expect_array_buffer(value: unknown, operation: string, argument: string): asserts value is ArrayBuffer {
-  if (!is_array_buffer(value)) fail(operation, argument, "an ArrayBuffer", value);
+export function expectArrayBuffer(value: unknown, operation: string, argument: string): asserts value is ArrayBuffer {
+  if (!isArrayBuffer(value)) fail(operation, argument, "an ArrayBuffer", value);
 }
 
 /** Blobs from another realm (a frame, a worker's copy) are blobs too: judged by their shape. */
-export function expect_blob(value: unknown, operation: string, argument: string): asserts value is ByteBlob {
+export function expectBlob(value: unknown, operation: string, argument: string): asserts value is ByteBlob {
   const blob = value as Partial<Blob> | null;
   const shaped = typeof blob === "object" && blob !== null && typeof blob.arrayBuffer === "function" && typeof blob.type === "string";
   if (!shaped) fail(operation, argument, "a Blob or File", value);
 }
 
-export function expect_image(value: unknown, operation: string, argument: string): asserts value is RgbaImage {
+export function expectImage(value: unknown, operation: string, argument: string): asserts value is RgbaImage {
   if (typeof value !== "object" || value === null || Array.isArray(value)) fail(operation, argument, "an RgbaImage { width, height, data }", value);
   const { width, height, data } = value as Partial<Record<keyof RgbaImage, unknown>>;
   if (typeof width !== "number") fail(operation, `${argument}.width`, "a number", width);
@@ -74,7 +74,7 @@ export function expect_image(value: unknown, operation: string, argument: string
  * An options or request record: left out (undefined) or a plain object holding only the
  * given keys. Returns the record, {} when left out.
  */
-export function expect_record<Key extends string>(
+export function expectRecord<Key extends string>(
   value: unknown,
   operation: string,
   argument: string,

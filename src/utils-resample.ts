@@ -22,7 +22,7 @@ const MAX_PAGES = 65536;
 const KEPT_BYTES = 64 * 2 ** 20;
 
 /** The kernel's module for this engine: the SIMD build where it validates, else the scalar one. */
-export function kernel_module(build: "simd" | "scalar" = "simd"): WebAssembly.Module {
+export function kernelModule(build: "simd" | "scalar" = "simd"): WebAssembly.Module {
   const simd = build === "simd" ? base64ToBytes(resample_simd) : undefined;
   return new WebAssembly.Module(simd && WebAssembly.validate(simd) ? simd : base64ToBytes(resample_scalar));
 }
@@ -34,13 +34,13 @@ type Resample = (image: RgbaImage, width: number, height: number) => RgbaImage<U
 /** Resizing by one kernel module; an instance with a small memory is kept for the next call. */
 export function resampler(module: WebAssembly.Module): Resample {
   let kept: Kernel | undefined;
-  const new_kernel = (): Kernel => {
+  const newKernel = (): Kernel => {
     const memory = new WebAssembly.Memory({ initial: 1, maximum: MAX_PAGES });
     const instance = new WebAssembly.Instance(module, { env: { memory } });
     return { memory, exports: instance.exports as unknown as KernelExports };
   };
   return (image, width, height) => {
-    const kernel = kept ?? new_kernel();
+    const kernel = kept ?? newKernel();
     kept = undefined;
     const { memory, exports } = kernel;
     const source = align(exports.__heap_base.value as number);
@@ -63,10 +63,10 @@ export function resampler(module: WebAssembly.Module): Resample {
   };
 }
 
-let engine_resampler: Resample | undefined;
+let engineResampler: Resample | undefined;
 
 /** The image resampled to width × height (see resample/kernel.c). */
 export function resample(image: RgbaImage, width: number, height: number): RgbaImage<Uint8ClampedArray> {
-  engine_resampler ??= resampler(kernel_module());
-  return engine_resampler(image, width, height);
+  engineResampler ??= resampler(kernelModule());
+  return engineResampler(image, width, height);
 }

@@ -10,22 +10,22 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import sharp from "sharp";
 import { build } from "vite";
-import { build_codecs } from "../../scripts/build-codecs.js";
+import { buildCodecs } from "../../scripts/build-codecs.js";
 import { launchBrowser } from "../../test/support/browser.js";
-import { photo_like } from "./images.js";
+import { photoLike } from "./images.js";
 import { SAMPLES } from "./measure.js";
 import type { PageFigures } from "./page.js";
 
 const root = fileURLToPath(new URL("../../", import.meta.url));
 const types: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".wasm": "application/wasm", ".png": "image/png", ".jpg": "image/jpeg" };
 
-async function build_page(out: string): Promise<void> {
+async function buildPage(out: string): Promise<void> {
   await mkdir(join(root, "node_modules/.cache"), { recursive: true });
   const built = await mkdtemp(join(root, "node_modules/.cache/image-bench-"));
   try {
     const tsc = join(root, "node_modules/typescript/bin/tsc");
     await promisify(execFile)(process.execPath, [tsc, "-p", "src/tsconfig.json", "--outDir", built, "--declaration", "false", "--sourceMap", "false", "--inlineSources", "false"], { cwd: root });
-    await build_codecs(join(built, "codecs"));
+    await buildCodecs(join(built, "codecs"));
     await build({
       configFile: false,
       logLevel: "error",
@@ -48,12 +48,12 @@ async function build_page(out: string): Promise<void> {
   }
 }
 
-export async function browser_longest_tasks(folder: string): Promise<PageFigures[]> {
+export async function browserLongestTasks(folder: string): Promise<PageFigures[]> {
   const site = join(folder, "site");
   await mkdir(site, { recursive: true });
-  await build_page(site);
+  await buildPage(site);
   const raw = (width: number, height: number) => {
-    const image = photo_like(width, height, 5);
+    const image = photoLike(width, height, 5);
     return sharp(Buffer.from(image.data.buffer), { raw: { width, height, channels: 4 } });
   };
   await writeFile(join(site, "input.png"), await raw(4000, 3000).png().toBuffer());

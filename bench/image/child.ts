@@ -8,7 +8,7 @@ import { resourceUsage } from "node:process";
  * The process's own high-water mark of its resident set, in bytes. Linux's maxRSS carries over
  * the parent's resident set from the fork that started this process; VmHWM is this program's alone.
  */
-function peak_rss(): number {
+function peakRss(): number {
   try {
     const line = readFileSync("/proc/self/status", "utf8").split("\n").find((text) => text.startsWith("VmHWM:"));
     if (line) return Number(line.replace(/\D+/g, "")) * 1024;
@@ -39,12 +39,12 @@ const ticker = setInterval(() => {
   rssDuring = Math.max(rssDuring, process.memoryUsage.rss());
 }, 10);
 const before = resourceUsage();
-const peakBefore = peak_rss();
+const peakBefore = peakRss();
 const start = performance.now();
 const result = await work();
 const end = performance.now();
 const after = resourceUsage();
-const peakAfter = peak_rss();
+const peakAfter = peakRss();
 clearInterval(ticker);
 gapMs = Math.max(gapMs, end - last);
 const cpuMs = (after.userCPUTime + after.systemCPUTime - before.userCPUTime - before.systemCPUTime) / 1000;

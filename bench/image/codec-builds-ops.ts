@@ -6,7 +6,7 @@ import * as packagedQuantiser from "libimagequant-wasm/wasm/libimagequant_wasm.j
 import createEncoder from "../../src/codecs/mozjpeg_enc.js";
 import * as ourQuantiser from "../../src/codecs/imagequant.js";
 import { mozjpeg_default_options } from "../../src/processors/mozjpeg/options.js";
-import { photo_like } from "./images.js";
+import { photoLike } from "./images.js";
 
 interface Job {
   width: number;
@@ -27,7 +27,7 @@ async function encoder(build: string) {
 
 /** One JPEG of the photo with the default options, by the module alone. */
 export async function mozjpeg_module({ width, height, build, out }: Job) {
-  const photo = photo_like(width, height);
+  const photo = photoLike(width, height);
   const module = await encoder(build);
   module.encode(photo.data.subarray(0, 8 * 8 * 4), 8, 8, mozjpeg_default_options);
   return async () => {
@@ -39,7 +39,7 @@ export async function mozjpeg_module({ width, height, build, out }: Job) {
 
 /** The photo quantised to 256 colours at speed 4 and remapped with full dithering, by the module alone. */
 export async function imagequant_module({ width, height, build, out }: Job) {
-  const photo = photo_like(width, height);
+  const photo = photoLike(width, height);
   const glue = build === "packaged" ? packagedQuantiser : ourQuantiser;
   const wasm = build === "packaged" ? new URL(import.meta.resolve("libimagequant-wasm/wasm/libimagequant_wasm_bg.wasm")) : new URL(build, codecs);
   await glue.default({ module_or_path: await readFile(wasm) });

@@ -4,8 +4,8 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
-import { photo_like } from "./images.js";
-import { has_binary, has_time, interleaved, measured_child, measured_command, report, type Figures } from "./measure.js";
+import { photoLike } from "./images.js";
+import { hasBinary, hasTime, interleaved, measuredChild, measuredCommand, report, type Figures } from "./measure.js";
 
 /** Mean squared error over the colour channels. */
 function mse(a: Uint8Array, b: Uint8Array | Uint8ClampedArray): number {
@@ -19,15 +19,15 @@ function mse(a: Uint8Array, b: Uint8Array | Uint8ClampedArray): number {
 
 const same = (a: Uint8Array, b: Uint8Array) => Buffer.compare(a, b) === 0;
 
-export async function bench_codec_builds(folder: string): Promise<void> {
+export async function benchCodecBuilds(folder: string): Promise<void> {
   const size = { width: 2048, height: 1536 };
-  const photo = photo_like(size.width, size.height);
+  const photo = photoLike(size.width, size.height);
   const job = (build: string, out: string) => ({ ...size, build, out: join(folder, out) });
 
   const jpegBuilds = ["mozjpeg_enc_simd.wasm", "mozjpeg_enc.wasm", "packaged"];
   const jpegs = await interleaved({
-    ...Object.fromEntries(jpegBuilds.map((build) => [build, () => measured_child("./codec-builds-ops.ts", "mozjpeg_module", job(build, `${build}.jpg`))])),
-    sharp: () => measured_child("./peers.ts", "sharp_jpeg", size),
+    ...Object.fromEntries(jpegBuilds.map((build) => [build, () => measuredChild("./codec-builds-ops.ts", "mozjpeg_module", job(build, `${build}.jpg`))])),
+    sharp: () => measuredChild("./peers.ts", "sharp_jpeg", size),
   } as Record<string, () => Promise<Figures>>);
   const jpegBytes = async (build: string) => new Uint8Array(await readFile(join(folder, `${build}.jpg`)));
   const packagedJpeg = await jpegBytes("packaged");
@@ -42,14 +42,14 @@ export async function bench_codec_builds(folder: string): Promise<void> {
 
   const quantBuilds = ["imagequant_simd.wasm", "imagequant.wasm", "packaged"];
   const sides: Record<string, () => Promise<Figures>> = Object.fromEntries(
-    quantBuilds.map((build) => [build, () => measured_child("./codec-builds-ops.ts", "imagequant_module", job(build, `${build}.rgba`))]),
+    quantBuilds.map((build) => [build, () => measuredChild("./codec-builds-ops.ts", "imagequant_module", job(build, `${build}.rgba`))]),
   );
   const input = join(folder, "quant-photo.png");
   const output = join(folder, "quant-pngquant.png");
-  const pngquant = (await has_binary("pngquant", "--version")) && (await has_time());
+  const pngquant = (await hasBinary("pngquant", "--version")) && (await hasTime());
   if (pngquant) {
     await writeFile(input, await raw.clone().png({ compressionLevel: 1 }).toBuffer());
-    sides.pngquant = () => measured_command("pngquant", ["--force", "--speed", "4", "--output", output, "256", "--", input], { OMP_NUM_THREADS: "1" });
+    sides.pngquant = () => measuredCommand("pngquant", ["--force", "--speed", "4", "--output", output, "256", "--", input], { OMP_NUM_THREADS: "1" });
   }
   const quants = await interleaved(sides);
   const error = async (build: string) => mse(new Uint8Array(await readFile(join(folder, `${build}.rgba`))), photo.data);

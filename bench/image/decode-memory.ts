@@ -9,7 +9,7 @@ import { promisify } from "node:util";
 import sharp from "sharp";
 import { interleaved, median } from "./measure.js";
 
-const run_file = promisify(execFile);
+const runFile = promisify(execFile);
 const MB = 1024 * 1024;
 const child = fileURLToPath(new URL("./decode-child.ts", import.meta.url));
 
@@ -21,12 +21,12 @@ interface ChildReport {
   outcome: string;
 }
 
-async function decode_in_child(file: string, count = 1, decoder = "ours"): Promise<ChildReport> {
-  const { stdout } = await run_file(process.execPath, ["--import", "tsx", child, file, String(count), decoder], { maxBuffer: MB });
+async function decodeInChild(file: string, count = 1, decoder = "ours"): Promise<ChildReport> {
+  const { stdout } = await runFile(process.execPath, ["--import", "tsx", child, file, String(count), decoder], { maxBuffer: MB });
   return JSON.parse(stdout.trim().split("\n").pop()!) as ChildReport;
 }
 
-function bmp_bomb(): Uint8Array {
+function bmpBomb(): Uint8Array {
   const bytes = new Uint8Array(70);
   const view = new DataView(bytes.buffer);
   bytes.set([0x42, 0x4d]);
@@ -41,7 +41,7 @@ function bmp_bomb(): Uint8Array {
 }
 
 /** A 16000 × 16000 RGBA PNG of flat colour areas with some alpha, about a megabyte. */
-async function big_png(): Promise<Buffer> {
+async function bigPng(): Promise<Buffer> {
   const side = 16000;
   const tiles = Array.from({ length: 16 }, (_, index) => ({
     input: { create: { width: 1000, height: side, channels: 4 as const, background: { r: index * 16, g: 255 - index * 16, b: 90, alpha: (index + 1) / 16 } } },
@@ -63,10 +63,10 @@ function spread(values: number[], text: (value: number) => string): string {
 
 const seconds = (ms: number) => (ms / 1000).toFixed(2);
 
-export async function bench_decode_memory(folder: string): Promise<void> {
+export async function benchDecodeMemory(folder: string): Promise<void> {
   const bomb = join(folder, "bomb.bmp");
-  await writeFile(bomb, bmp_bomb());
-  const { refused } = await interleaved({ refused: () => decode_in_child(bomb) });
+  await writeFile(bomb, bmpBomb());
+  const { refused } = await interleaved({ refused: () => decodeInChild(bomb) });
   const raised = refused.map((report) => report.peak - report.peakBefore);
   console.log(
     `  decode of a 70-byte BMP claiming 16000×16000 (${refused.length} samples): ${refused[0]!.outcome} in ${spread(refused.map((report) => report.ms), (ms) => ms.toFixed(1))} ms; ` +
@@ -75,14 +75,14 @@ export async function bench_decode_memory(folder: string): Promise<void> {
       `${refused.every((report) => report.outcome.startsWith("Couldn't decode image")) && median(refused.map((report) => report.ms)) < 50 && median(raised) < 100 * MB ? "met" : "NOT MET"}`,
   );
   const pngFile = join(folder, "big.png");
-  const png = await big_png();
+  const png = await bigPng();
   await writeFile(pngFile, png);
   const rgba = 16000 * 16000 * 4;
   const limit = 1.5 * rgba + 64 * MB;
   const samples = await interleaved({
-    one: () => decode_in_child(pngFile, 1),
-    two: () => decode_in_child(pngFile, 2),
-    sharp: () => decode_in_child(pngFile, 1, "sharp"),
+    one: () => decodeInChild(pngFile, 1),
+    two: () => decodeInChild(pngFile, 2),
+    sharp: () => decodeInChild(pngFile, 1, "sharp"),
   });
   const used = (reports: ChildReport[]) => reports.map((report) => report.peak - report.rssBefore);
   const peerUsed = median(used(samples.sharp));
@@ -99,11 +99,11 @@ export async function bench_decode_memory(folder: string): Promise<void> {
           : ""),
     );
   }
-  await bench_other_formats(folder);
+  await benchOtherFormats(folder);
 }
 
 /** Formats that Node decodes with the canvas or in WebAssembly, each into the result. */
-async function bench_other_formats(folder: string): Promise<void> {
+async function benchOtherFormats(folder: string): Promise<void> {
   const side = 16000;
   const flat = (channels: 3 | 4) =>
     sharp({ create: { width: side, height: side, channels, background: { r: 60, g: 120, b: 200, alpha: 0.5 } }, limitInputPixels: false });
@@ -115,7 +115,7 @@ async function bench_other_formats(folder: string): Promise<void> {
   const rgba = side * side * 4;
   const limit = 1.5 * rgba + 64 * MB;
   for (const [, file, bytes] of files) await writeFile(join(folder, file), bytes);
-  const samples = await interleaved(Object.fromEntries(files.map(([name, file]) => [name, () => decode_in_child(join(folder, file))])));
+  const samples = await interleaved(Object.fromEntries(files.map(([name, file]) => [name, () => decodeInChild(join(folder, file))])));
   for (const [name, , bytes] of files) {
     const reports = samples[name]!;
     const used = reports.map((report) => report.peak - report.rssBefore);

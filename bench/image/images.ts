@@ -37,7 +37,7 @@ function valueNoise(width: number, height: number, cell: number, random: () => n
 }
 
 /** Sky, hills and texture with sensor-like grain: compresses and quantises like a photograph. */
-export function photo_like(width: number, height: number, seed = 7): RgbaImage {
+export function photoLike(width: number, height: number, seed = 7): RgbaImage {
   const random = mulberry32(seed);
   const octaves = [256, 64, 16, 4].map((cell, index) => ({ noise: valueNoise(width, height, Math.max(2, (cell * width) / 2048), random), weight: 1 / 2 ** index }));
   const data = new Uint8ClampedArray(width * height * 4);

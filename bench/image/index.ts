@@ -11,14 +11,14 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import sharp from "sharp";
 import type { RgbaImage } from "../../src/index.js";
-import { browser_longest_tasks } from "./browser.js";
-import { bench_codec_builds } from "./codec-builds.js";
-import { bench_decode_memory } from "./decode-memory.js";
-import { photo_like } from "./images.js";
-import { bench_limits } from "./limits.js";
-import { bench_optipng_builds } from "./optipng.js";
+import { browserLongestTasks } from "./browser.js";
+import { benchCodecBuilds } from "./codec-builds.js";
+import { benchDecodeMemory } from "./decode-memory.js";
+import { photoLike } from "./images.js";
+import { benchLimits } from "./limits.js";
+import { benchOptipngBuilds } from "./optipng.js";
 import {
-  has_binary, has_time, interleaved, kb, measured_child, measured_command, measured_commands, median, report, report_alone, SAMPLES, type Figures,
+  hasBinary, hasTime, interleaved, kb, measuredChild, measuredCommand, measuredCommands, median, report, reportAlone, SAMPLES, type Figures,
 } from "./measure.js";
 
 function raw(image: { width: number; height: number; data: Uint8Array | Uint8ClampedArray }) {
@@ -27,7 +27,7 @@ function raw(image: { width: number; height: number; data: Uint8Array | Uint8Cla
   });
 }
 
-async function rgba_of(png: Uint8Array): Promise<Uint8Array> {
+async function rgbaOf(png: Uint8Array): Promise<Uint8Array> {
   return sharp(png).ensureAlpha().raw().toBuffer();
 }
 
@@ -43,34 +43,34 @@ function mse(a: Uint8Array | Uint8ClampedArray, b: Uint8Array | Uint8ClampedArra
 }
 
 const psnr = (error: number) => (error === 0 ? "∞" : (10 * Math.log10((255 * 255) / error)).toFixed(2));
-const same_bytes = (a: Uint8Array, b: Uint8Array) => Buffer.compare(a, b) === 0;
-const read_bytes = async (file: string) => new Uint8Array(await readFile(file));
+const sameBytes = (a: Uint8Array, b: Uint8Array) => Buffer.compare(a, b) === 0;
+const readBytes = async (file: string) => new Uint8Array(await readFile(file));
 
-async function bench_jpeg(photo: RgbaImage, folder: string): Promise<void> {
+async function benchJpeg(photo: RgbaImage, folder: string): Promise<void> {
   const size = { width: photo.width, height: photo.height };
   const [oursOut, peerOut] = [join(folder, "ours.jpg"), join(folder, "sharp.jpg")];
   const { ours, peer } = await interleaved({
-    ours: () => measured_child("./ops.ts", "jpeg", { ...size, out: oursOut }),
-    peer: () => measured_child("./peers.ts", "sharp_jpeg", { ...size, out: peerOut }),
+    ours: () => measuredChild("./ops.ts", "jpeg", { ...size, out: oursOut }),
+    peer: () => measuredChild("./peers.ts", "sharp_jpeg", { ...size, out: peerOut }),
   });
   // Both files decoded by the same decoder, and compared with the source and with each other.
-  const [oursRgba, peerRgba] = [await rgba_of(await read_bytes(oursOut)), await rgba_of(await read_bytes(peerOut))];
+  const [oursRgba, peerRgba] = [await rgbaOf(await readBytes(oursOut)), await rgbaOf(await readBytes(peerOut))];
   const [oursError, peerError] = [mse(oursRgba, photo.data), mse(peerRgba, photo.data)];
   report(`jpeg_encode ${size.width}×${size.height} (defaults, quality 75)`, ours, "sharp jpeg {quality: 75, mozjpeg: true}", peer,
     `decoded by sharp: PSNR against the source ours ${psnr(oursError)} dB, peer ${psnr(peerError)} dB; ` +
-      `ours against the peer's pixels ${same_bytes(oursRgba, peerRgba) ? "identical" : `PSNR ${psnr(mse(oursRgba, peerRgba))} dB`}`,
+      `ours against the peer's pixels ${sameBytes(oursRgba, peerRgba) ? "identical" : `PSNR ${psnr(mse(oursRgba, peerRgba))} dB`}`,
     { ours: ours[0]!.result!.bytes as number, peer: peer[0]!.result!.bytes as number });
 }
 
-async function bench_resize(size: { width: number; height: number }, folder: string): Promise<void> {
+async function benchResize(size: { width: number; height: number }, folder: string): Promise<void> {
   const out = (name: string) => join(folder, `resize-${name}.rgba`);
-  const sharp_side = (kernel: string) => () => measured_child("./peers.ts", "sharp_resize", { ...size, kernel, out: out(kernel) });
+  const sharpSide = (kernel: string) => () => measuredChild("./peers.ts", "sharp_resize", { ...size, kernel, out: out(kernel) });
   const { ours, lanczos3, linear } = await interleaved({
-    ours: () => measured_child("./ops.ts", "resize", { ...size, out: out("ours") }),
-    lanczos3: sharp_side("lanczos3"),
-    linear: sharp_side("linear"),
+    ours: () => measuredChild("./ops.ts", "resize", { ...size, out: out("ours") }),
+    lanczos3: sharpSide("lanczos3"),
+    linear: sharpSide("linear"),
   });
-  const [oursRgba, linearRgba, lanczosRgba] = await Promise.all(["ours", "linear", "lanczos3"].map((name) => read_bytes(out(name))));
+  const [oursRgba, linearRgba, lanczosRgba] = await Promise.all(["ours", "linear", "lanczos3"].map((name) => readBytes(out(name))));
   const what = `resize_image ${size.width}×${size.height} → ${size.width / 2}×${size.height / 2} (a triangle filter, widened to the scale)`;
   report(what, ours, "sharp resize {kernel: lanczos3}, sharp.concurrency(1)", lanczos3,
     `goal: time ≤ ×1.5 of this peer; PSNR ours against the peer's pixels ${psnr(mse(oursRgba!, lanczosRgba!))} dB`);
@@ -79,13 +79,13 @@ async function bench_resize(size: { width: number; height: number }, folder: str
 }
 
 /** A palette PNG of an image of at most 256 colours, by one encoder for every side; checked to be lossless. */
-async function palette_png(rgba: Uint8Array, width: number, height: number): Promise<{ bytes: number; lossless: boolean }> {
+async function palettePng(rgba: Uint8Array, width: number, height: number): Promise<{ bytes: number; lossless: boolean }> {
   const png = await raw({ width, height, data: rgba }).png({ palette: true, colors: 256, dither: 0, compressionLevel: 9, effort: 10 }).toBuffer();
-  return { bytes: png.length, lossless: same_bytes(await rgba_of(png), rgba) };
+  return { bytes: png.length, lossless: sameBytes(await rgbaOf(png), rgba) };
 }
 
 /** Debian's libimagequant in a small C program of ours (quant-native.c), built here with cc; undefined without cc or the library. */
-async function native_quantiser(folder: string): Promise<string | undefined> {
+async function nativeQuantiser(folder: string): Promise<string | undefined> {
   const program = join(folder, "quant-native");
   const source = fileURLToPath(new URL("./quant-native.c", import.meta.url));
   try {
@@ -97,28 +97,28 @@ async function native_quantiser(folder: string): Promise<string | undefined> {
   }
 }
 
-async function bench_quant(photo: RgbaImage, folder: string): Promise<void> {
+async function benchQuant(photo: RgbaImage, folder: string): Promise<void> {
   const size = { width: photo.width, height: photo.height };
   const what = `quant_process ${size.width}×${size.height} (256 colours, speed 4, dither 1)`;
   const files = { ours: join(folder, "quant-ours.rgba"), native: join(folder, "quant-native.rgba"), pngquant: join(folder, "quant-pngquant.png") };
-  const sides: Record<string, () => Promise<Figures>> = { ours: () => measured_child("./ops.ts", "quant", { ...size, out: files.ours }) };
-  const program = (await has_time()) ? await native_quantiser(folder) : undefined;
+  const sides: Record<string, () => Promise<Figures>> = { ours: () => measuredChild("./ops.ts", "quant", { ...size, out: files.ours }) };
+  const program = (await hasTime()) ? await nativeQuantiser(folder) : undefined;
   const input = join(folder, "photo.rgba");
   const png = join(folder, "photo.png");
   if (program) {
     await writeFile(input, photo.data);
     // Debian builds it with OpenMP: one thread, as ours runs on one worker.
-    sides.native = () => measured_command(program, [input, String(size.width), String(size.height), files.native], { OMP_NUM_THREADS: "1" });
+    sides.native = () => measuredCommand(program, [input, String(size.width), String(size.height), files.native], { OMP_NUM_THREADS: "1" });
   }
-  if ((await has_binary("pngquant", "--version")) && (await has_time())) {
+  if ((await hasBinary("pngquant", "--version")) && (await hasTime())) {
     await writeFile(png, await raw(photo).png({ compressionLevel: 1 }).toBuffer());
-    sides.pngquant = () => measured_command("pngquant", ["--force", "--speed", "4", "--output", files.pngquant, "256", "--", png], { OMP_NUM_THREADS: "1" });
+    sides.pngquant = () => measuredCommand("pngquant", ["--force", "--speed", "4", "--output", files.pngquant, "256", "--", png], { OMP_NUM_THREADS: "1" });
   }
   const samples = await interleaved(sides);
-  const results: Record<string, Uint8Array> = { ours: await read_bytes(files.ours) };
-  if (samples.native) results.native = await read_bytes(files.native);
-  if (samples.pngquant) results.pngquant = await rgba_of(await read_bytes(files.pngquant));
-  const pngs = Object.fromEntries(await Promise.all(Object.entries(results).map(async ([name, rgba]) => [name, await palette_png(rgba, size.width, size.height)] as const)));
+  const results: Record<string, Uint8Array> = { ours: await readBytes(files.ours) };
+  if (samples.native) results.native = await readBytes(files.native);
+  if (samples.pngquant) results.pngquant = await rgbaOf(await readBytes(files.pngquant));
+  const pngs = Object.fromEntries(await Promise.all(Object.entries(results).map(async ([name, rgba]) => [name, await palettePng(rgba, size.width, size.height)] as const)));
   const lossless = Object.values(pngs).every((encoded) => encoded.lossless) ? "each re-encoded losslessly" : "RE-ENCODING CHANGED PIXELS";
   const errors = (peer: string) => `MSE against the source ours ${mse(results.ours!, photo.data).toFixed(2)}, peer ${mse(results[peer]!, photo.data).toFixed(2)}`;
   const bytes = (peer: string) => ({ ours: pngs.ours!.bytes, peer: pngs[peer]!.bytes });
@@ -130,50 +130,50 @@ async function bench_quant(photo: RgbaImage, folder: string): Promise<void> {
     report(what, samples.ours!, "pngquant 256 --speed 4, OMP_NUM_THREADS=1", samples.pngquant,
       `${errors("pngquant")}; the peer's time includes reading and writing its PNGs`, bytes("pngquant"));
   }
-  if (!samples.native && !samples.pngquant) report_alone(what, samples.ours!);
+  if (!samples.native && !samples.pngquant) reportAlone(what, samples.ours!);
 }
 
 /** One optipng -o2 run into a fresh output file (it won't overwrite one, -force or not). */
-async function native_optipng(file: string, out: string): Promise<Figures> {
+async function nativeOptipng(file: string, out: string): Promise<Figures> {
   await rm(out, { force: true });
-  return measured_command("optipng", ["-o2", "-quiet", "-out", out, file]);
+  return measuredCommand("optipng", ["-o2", "-quiet", "-out", out, file]);
 }
 
-async function bench_optipng(folder: string): Promise<void> {
+async function benchOptipng(folder: string): Promise<void> {
   const single = join(folder, "single.png");
-  await writeFile(single, await raw(photo_like(2048, 1536, 11)).png().toBuffer());
+  await writeFile(single, await raw(photoLike(2048, 1536, 11)).png().toBuffer());
   const pooledFiles = await Promise.all([21, 22, 23, 24].map(async (seed) => {
     const file = join(folder, `pooled-${seed}.png`);
-    await writeFile(file, await raw(photo_like(1280, 960, seed)).png().toBuffer());
+    await writeFile(file, await raw(photoLike(1280, 960, seed)).png().toBuffer());
     return file;
   }));
   const inputBytes = async (files: string[]) => (await Promise.all(files.map((file) => readFile(file)))).reduce((sum, bytes) => sum + bytes.length, 0);
 
   const warm = join(folder, "warm.png");
-  await writeFile(warm, await raw(photo_like(4, 4)).png().toBuffer());
+  await writeFile(warm, await raw(photoLike(4, 4)).png().toBuffer());
   const nativeOut = (file: string) => `${file}.native.png`;
-  const native = (await has_binary("optipng", "-v")) && (await has_time());
+  const native = (await hasBinary("optipng", "-v")) && (await hasTime());
   const sides: Record<string, () => Promise<Figures>> = {
-    ours: () => measured_child("./ops.ts", "optipng", { files: [single], warm }),
-    bundled: () => measured_child("./ops.ts", "optipng_bundled", { file: single }),
+    ours: () => measuredChild("./ops.ts", "optipng", { files: [single], warm }),
+    bundled: () => measuredChild("./ops.ts", "optipng_bundled", { file: single }),
   };
-  if (native) sides.native = () => native_optipng(single, nativeOut(single));
+  if (native) sides.native = () => nativeOptipng(single, nativeOut(single));
   const samples = await interleaved(sides);
-  const [oursBytes, bundledBytes] = [await read_bytes(`${single}.ours.png`), await read_bytes(`${single}.bundled.png`)];
-  const lossless = same_bytes(await rgba_of(oursBytes), await rgba_of(await read_bytes(single)));
-  const checks = `${same_bytes(oursBytes, bundledBytes) ? "same bytes as" : "BYTES DIFFER FROM"} one run of the bundled OptiPNG; ${lossless ? "pixels unchanged" : "PIXELS CHANGED"}`;
-  report_alone(`optipng_compress ${kb(await inputBytes([single]))} PNG, one run of the bundled module on the calling thread`, samples.bundled!, "", bundledBytes.length);
+  const [oursBytes, bundledBytes] = [await readBytes(`${single}.ours.png`), await readBytes(`${single}.bundled.png`)];
+  const lossless = sameBytes(await rgbaOf(oursBytes), await rgbaOf(await readBytes(single)));
+  const checks = `${sameBytes(oursBytes, bundledBytes) ? "same bytes as" : "BYTES DIFFER FROM"} one run of the bundled OptiPNG; ${lossless ? "pixels unchanged" : "PIXELS CHANGED"}`;
+  reportAlone(`optipng_compress ${kb(await inputBytes([single]))} PNG, one run of the bundled module on the calling thread`, samples.bundled!, "", bundledBytes.length);
   if (!native) return;
-  const nativeBytes = await read_bytes(nativeOut(single));
+  const nativeBytes = await readBytes(nativeOut(single));
   report(`optipng_compress ${kb(await inputBytes([single]))} PNG, single-threaded (one call, one worker)`, samples.ours!,
-    "optipng -o2", samples.native!, `${checks}; ${same_bytes(oursBytes, nativeBytes) ? "same bytes as native" : "bytes differ from native"}`,
+    "optipng -o2", samples.native!, `${checks}; ${sameBytes(oursBytes, nativeBytes) ? "same bytes as native" : "bytes differ from native"}`,
     { ours: oursBytes.length, peer: nativeBytes.length });
 
   const pooled = await interleaved({
-    ours: () => measured_child("./ops.ts", "optipng", { files: pooledFiles, warm }),
+    ours: () => measuredChild("./ops.ts", "optipng", { files: pooledFiles, warm }),
     native: async () => {
       await Promise.all(pooledFiles.map((file) => rm(nativeOut(file), { force: true })));
-      return measured_commands(pooledFiles.map((file) => ["optipng", ["-o2", "-quiet", "-out", nativeOut(file), file]]));
+      return measuredCommands(pooledFiles.map((file) => ["optipng", ["-o2", "-quiet", "-out", nativeOut(file), file]]));
     },
   });
   const nativePooledBytes = (await Promise.all(pooledFiles.map((file) => readFile(nativeOut(file))))).reduce((sum, bytes) => sum + bytes.length, 0);
@@ -187,17 +187,17 @@ export async function run(): Promise<void> {
     const size = { width: 2048, height: 1536 };
     console.log(`  inputs: photo-like images made at run time; every run in a process of its own (CPU: all its threads); ` +
       `${SAMPLES} samples a side, interleaved, as median [lowest–highest]; ratios of the medians`);
-    const photo = photo_like(size.width, size.height);
-    await bench_jpeg(photo, folder);
-    await bench_resize(size, folder);
-    await bench_quant(photo, folder);
-    await bench_optipng(folder);
-    await bench_optipng_builds(folder);
-    await bench_codec_builds(folder);
-    await bench_decode_memory(folder);
-    await bench_limits(folder);
+    const photo = photoLike(size.width, size.height);
+    await benchJpeg(photo, folder);
+    await benchResize(size, folder);
+    await benchQuant(photo, folder);
+    await benchOptipng(folder);
+    await benchOptipngBuilds(folder);
+    await benchCodecBuilds(folder);
+    await benchDecodeMemory(folder);
+    await benchLimits(folder);
     console.log(`  longest main-thread task in Chromium while each operation runs (headless, long tasks ≥ 50 ms; ${SAMPLES} samples, interleaved):`);
-    for (const { what, samples } of await browser_longest_tasks(folder)) {
+    for (const { what, samples } of await browserLongestTasks(folder)) {
       const range = (values: number[]) => `${median(values).toFixed(0)} [${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}]`;
       const longest = samples.map((sample) => sample.longest);
       const task = Math.max(...longest) === 0 ? "none ≥ 50 ms in any sample" : `${range(longest)} ms (0: none ≥ 50 ms)`;

@@ -4,15 +4,15 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
-import { jpeg_pixel_limit } from "../../src/processors/mozjpeg/limits.js";
+import { jpegPixelLimit } from "../../src/processors/mozjpeg/limits.js";
 import { mozjpeg_default_options } from "../../src/processors/mozjpeg/options.js";
-import { kb, measured_child, report_alone } from "./measure.js";
+import { kb, measuredChild, reportAlone } from "./measure.js";
 
 /**
  * A 16384 × 16384 RGBA PNG of a pattern with varying alpha. OptiPNG holds the whole image
  * whatever it shows; noise would only make its trials take far longer (over half an hour).
  */
-async function largest_png(file: string): Promise<number> {
+async function largestPng(file: string): Promise<number> {
   const side = 16384;
   const data = Buffer.alloc(side * side * 4);
   for (let y = 0; y < side; y++) {
@@ -29,13 +29,13 @@ async function largest_png(file: string): Promise<number> {
   return png.length;
 }
 
-export async function bench_limits(folder: string): Promise<void> {
+export async function benchLimits(folder: string): Promise<void> {
   if (process.env.BENCH_IMAGE_LIMITS !== "1") {
     console.log("  (the codecs at their size limits: skipped, BENCH_IMAGE_LIMITS=1 runs them; minutes and about 5 GB)");
     return;
   }
   const worst = { quality: 100, auto_subsample: false, chroma_subsample: 1 };
-  const side = Math.floor(Math.sqrt(jpeg_pixel_limit({ ...mozjpeg_default_options, ...worst })));
+  const side = Math.floor(Math.sqrt(jpegPixelLimit({ ...mozjpeg_default_options, ...worst })));
   const cases: [string, { codec: "jpeg" | "quant"; width: number; height: number; options: object }][] = [
     ["jpeg_encode 16384×16384 noise, defaults", { codec: "jpeg", width: 16384, height: 16384, options: {} }],
     [`jpeg_encode ${side}×${side} noise, quality 100, full-size chroma (its limit)`, { codec: "jpeg", width: side, height: side, options: worst }],
@@ -43,11 +43,11 @@ export async function bench_limits(folder: string): Promise<void> {
     ["quant_process 16384×16384 noise, defaults", { codec: "quant", width: 16384, height: 16384, options: {} }],
   ];
   for (const [what, args] of cases) {
-    const figures = await measured_child("./ops.ts", "codec_at_size", args);
-    report_alone(what, figures, String(figures.result!.outcome));
+    const figures = await measuredChild("./ops.ts", "codec_at_size", args);
+    reportAlone(what, figures, String(figures.result!.outcome));
   }
   const file = join(folder, "largest.png");
-  const bytes = await largest_png(file);
-  const figures = await measured_child("./ops.ts", "optipng_file", { file });
-  report_alone(`optipng_compress 16384×16384 RGBA PNG (a pattern) of ${kb(bytes)}`, figures, String(figures.result!.outcome));
+  const bytes = await largestPng(file);
+  const figures = await measuredChild("./ops.ts", "optipng_file", { file });
+  reportAlone(`optipng_compress 16384×16384 RGBA PNG (a pattern) of ${kb(bytes)}`, figures, String(figures.result!.outcome));
 }

@@ -6,8 +6,8 @@ import { access } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 
-const run_file = promisify(execFile);
-const child_script = fileURLToPath(new URL("./child.ts", import.meta.url));
+const runFile = promisify(execFile);
+const childScript = fileURLToPath(new URL("./child.ts", import.meta.url));
 
 export interface Figures {
   /** Wall time of the operation. */
@@ -30,8 +30,8 @@ export interface Figures {
  * Runs `name` of the operations module (a file under bench/image/) in a fresh Node process
  * with the arguments given; the module's export prepares its inputs and returns the work to time.
  */
-export async function measured_child(module: string, name: string, args: unknown = {}, env: NodeJS.ProcessEnv = {}): Promise<Figures> {
-  const { stdout } = await run_file(process.execPath, ["--import", "tsx", child_script, module, name, JSON.stringify(args)], {
+export async function measuredChild(module: string, name: string, args: unknown = {}, env: NodeJS.ProcessEnv = {}): Promise<Figures> {
+  const { stdout } = await runFile(process.execPath, ["--import", "tsx", childScript, module, name, JSON.stringify(args)], {
     env: { ...process.env, ...env },
     maxBuffer: 64 * 2 ** 20,
   });
@@ -39,14 +39,14 @@ export async function measured_child(module: string, name: string, args: unknown
   return JSON.parse(last) as Figures;
 }
 
-let time_binary: boolean | undefined;
+let timeBinary: boolean | undefined;
 
-export async function has_time(): Promise<boolean> {
-  time_binary ??= await access("/usr/bin/time").then(
+export async function hasTime(): Promise<boolean> {
+  timeBinary ??= await access("/usr/bin/time").then(
     () => true,
     () => false,
   );
-  return time_binary;
+  return timeBinary;
 }
 
 /**
@@ -54,8 +54,8 @@ export async function has_time(): Promise<boolean> {
  * A program that times its own work prints `{ "ms", "cpuMs" }` as its last line of output; those
  * times then stand for the work alone, without the program's start and its file reading.
  */
-export async function measured_command(command: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<Figures> {
-  const { stdout, stderr } = await run_file("/usr/bin/time", ["-f", "@@ %e %U %S %M", command, ...args], { env: { ...process.env, ...env } });
+export async function measuredCommand(command: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<Figures> {
+  const { stdout, stderr } = await runFile("/usr/bin/time", ["-f", "@@ %e %U %S %M", command, ...args], { env: { ...process.env, ...env } });
   const line = stderr.split("\n").find((text) => text.startsWith("@@ "));
   if (!line) throw new Error(`no figures from /usr/bin/time for ${command}: ${stderr}`);
   const [wall, user, system, peakKb] = line.slice(3).split(" ").map(Number) as [number, number, number, number];
@@ -117,9 +117,9 @@ function spread(sampled: Sampled, pick: (figures: Figures) => number, digits = 0
 }
 
 /** Several native runs side by side: the wall time of all, their summed CPU time and peak RSS. */
-export async function measured_commands(runs: [string, string[]][], env: NodeJS.ProcessEnv = {}): Promise<Figures> {
+export async function measuredCommands(runs: [string, string[]][], env: NodeJS.ProcessEnv = {}): Promise<Figures> {
   const start = performance.now();
-  const each = await Promise.all(runs.map(([command, args]) => measured_command(command, args, env)));
+  const each = await Promise.all(runs.map(([command, args]) => measuredCommand(command, args, env)));
   return {
     ms: performance.now() - start,
     cpuMs: each.reduce((sum, figures) => sum + figures.cpuMs, 0),
@@ -127,9 +127,9 @@ export async function measured_commands(runs: [string, string[]][], env: NodeJS.
   };
 }
 
-export async function has_binary(name: string, versionFlag: string): Promise<boolean> {
+export async function hasBinary(name: string, versionFlag: string): Promise<boolean> {
   try {
-    await run_file(name, [versionFlag]);
+    await runFile(name, [versionFlag]);
     return true;
   } catch {
     console.log(`  (skipped: the ${name} binary is not installed; apt-get install ${name})`);
@@ -143,7 +143,7 @@ export const ratio = (ours: number, peer: number) => `×${(ours / peer).toFixed(
 /** One sample's figures, or several samples of one side (medians with [lowest–highest]). */
 export type Sampled = (Figures & { bytes?: number }) | Figures[];
 
-function figures_text(sampled: Sampled): string {
+function figuresText(sampled: Sampled): string {
   const figures = typical(sampled);
   const count = Array.isArray(sampled) ? `${sampled.length} samples: ` : "";
   const before = figures.beforeMb === undefined ? "" : ` (${figures.beforeMb.toFixed(0)} MB before the call, +${spread(sampled, (each) => each.riseMb!)} MB by it)`;
@@ -162,8 +162,8 @@ export function report(what: string, oursSampled: Sampled, peerName: string, pee
   const size = oursBytes !== undefined && peerBytes !== undefined;
   console.log(
     `  ${what} vs ${peerName}:\n` +
-      `    ours ${figures_text(oursSampled)}${oursBytes === undefined ? "" : `, ${kb(oursBytes)}`}\n` +
-      `    peer ${figures_text(peerSampled)}${peerBytes === undefined ? "" : `, ${kb(peerBytes)}`}\n` +
+      `    ours ${figuresText(oursSampled)}${oursBytes === undefined ? "" : `, ${kb(oursBytes)}`}\n` +
+      `    peer ${figuresText(peerSampled)}${peerBytes === undefined ? "" : `, ${kb(peerBytes)}`}\n` +
       `    time ${ratio(ours.ms, peer.ms)} CPU ${ratio(ours.cpuMs, peer.cpuMs)} RSS ${ratio(ours.peakMb, peer.peakMb)}` +
       `${ours.riseMb !== undefined && peer.riseMb === undefined ? ` (the call's rise alone ${ratio(ours.riseMb, peer.peakMb)})` : ""}` +
       `${size ? ` size ${ratio(oursBytes, peerBytes)}` : ""}${note ? ` | ${note}` : ""}`,
@@ -171,7 +171,7 @@ export function report(what: string, oursSampled: Sampled, peerName: string, pee
 }
 
 /** One row without a peer. */
-export function report_alone(what: string, oursSampled: Sampled, note = "", bytes?: number): void {
+export function reportAlone(what: string, oursSampled: Sampled, note = "", bytes?: number): void {
   const size = bytes ?? (oursSampled as { bytes?: number }).bytes;
-  console.log(`  ${what}: ${figures_text(oursSampled)}${size === undefined ? "" : `, ${kb(size)}`}${note ? ` | ${note}` : ""}`);
+  console.log(`  ${what}: ${figuresText(oursSampled)}${size === undefined ? "" : `, ${kb(size)}`}${note ? ` | ${note}` : ""}`);
 }

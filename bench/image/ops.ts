@@ -4,7 +4,7 @@ import { readFile, writeFile } from "node:fs/promises";
 import { jpeg_encode, optipng_compress, quant_process, resize_image, type RgbaImage } from "../../src/index.js";
 import { init_codec_module } from "../../src/processors/init-codec-module.js";
 import { optipng_default_options } from "../../src/processors/optipng/options.js";
-import { photo_like } from "./images.js";
+import { photoLike } from "./images.js";
 
 interface Size {
   width: number;
@@ -15,7 +15,7 @@ const tiny: RgbaImage = { width: 8, height: 8, data: new Uint8ClampedArray(256).
 
 /** Encodes the photo with the defaults; writes the JPEG to `out`. */
 export async function jpeg({ width, height, out }: Size & { out: string }) {
-  const photo = photo_like(width, height);
+  const photo = photoLike(width, height);
   await jpeg_encode(tiny);
   return async () => {
     const jpeg = await jpeg_encode(photo);
@@ -26,7 +26,7 @@ export async function jpeg({ width, height, out }: Size & { out: string }) {
 
 /** Halves the photo on this thread; writes the RGBA result to `out`. */
 export async function resize({ width, height, out }: Size & { out: string }) {
-  const photo = photo_like(width, height);
+  const photo = photoLike(width, height);
   resize_image(tiny, { width: 4 });
   return async () => {
     const half = resize_image(photo, { width: width / 2, height: height / 2 });
@@ -37,7 +37,7 @@ export async function resize({ width, height, out }: Size & { out: string }) {
 
 /** Quantises the photo and writes the result's RGBA bytes to `out`. */
 export async function quant({ width, height, out }: Size & { out: string }) {
-  const photo = photo_like(width, height);
+  const photo = photoLike(width, height);
   await quant_process(tiny);
   return async () => {
     const result = await quant_process(photo);

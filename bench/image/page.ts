@@ -1,7 +1,7 @@
 // The browser bench page: the library as a bundler builds it, and each operation timed with
 // the longest main-thread task seen while it ran.
 import * as library from "../../src/index.js";
-import { photo_like } from "./images.js";
+import { photoLike } from "./images.js";
 
 interface PageSample {
   ms: number;
@@ -17,7 +17,7 @@ export interface PageFigures {
   samples: PageSample[];
 }
 
-async function longest_task(work: () => Promise<unknown> | unknown): Promise<PageSample> {
+async function longestTask(work: () => Promise<unknown> | unknown): Promise<PageSample> {
   let longest = 0;
   const observer = new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
@@ -42,8 +42,8 @@ async function longest_task(work: () => Promise<unknown> | unknown): Promise<Pag
 }
 
 async function run(rounds: number): Promise<PageFigures[]> {
-  const big = photo_like(4000, 3000);
-  const photo = photo_like(2048, 1536);
+  const big = photoLike(4000, 3000);
+  const photo = photoLike(2048, 1536);
   const png = await (await fetch("/input.png")).arrayBuffer();
   const pngBlob = new Blob([png], { type: "image/png" });
   const jpegBlob = new Blob([await (await fetch("/input.jpg")).arrayBuffer()], { type: "image/jpeg" });
@@ -66,7 +66,7 @@ async function run(rounds: number): Promise<PageFigures[]> {
   for (let round = 0; round < rounds; round++) {
     for (let turn = 0; turn < operations.length; turn++) {
       const index = (round + turn) % operations.length;
-      rows[index]!.samples.push(await longest_task(operations[index]![1]));
+      rows[index]!.samples.push(await longestTask(operations[index]![1]));
     }
   }
   return rows;

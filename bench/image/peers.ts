@@ -2,7 +2,7 @@
 import { writeFile } from "node:fs/promises";
 import sharp from "sharp";
 import type { RgbaImage } from "../../src/index.js";
-import { photo_like } from "./images.js";
+import { photoLike } from "./images.js";
 
 interface Size {
   width: number;
@@ -19,7 +19,7 @@ const tiny: RgbaImage = { width: 8, height: 8, data: new Uint8ClampedArray(256).
 
 /** sharp's mozjpeg at quality 75; writes the JPEG to `out` when given. */
 export async function sharp_jpeg({ width, height, out }: Size & { out?: string }) {
-  const photo = photo_like(width, height);
+  const photo = photoLike(width, height);
   await raw(tiny).jpeg().toBuffer();
   return async () => {
     const jpeg = await raw(photo).jpeg({ quality: 75, mozjpeg: true }).toBuffer();
@@ -31,7 +31,7 @@ export async function sharp_jpeg({ width, height, out }: Size & { out?: string }
 /** Halves the photo with sharp on one thread and the kernel given; writes the RGBA result to `out`. */
 export async function sharp_resize({ width, height, kernel, out }: Size & { kernel: "lanczos3" | "linear"; out: string }) {
   sharp.concurrency(1);
-  const photo = photo_like(width, height);
+  const photo = photoLike(width, height);
   await raw(tiny).resize(4, 4, { kernel }).raw().toBuffer();
   return async () => {
     await writeFile(out, await raw(photo).resize(width / 2, height / 2, { kernel }).raw().toBuffer());

@@ -5,7 +5,7 @@ import { get_path } from "../path.js";
 import type { CodecName } from "./init-codec-module.js";
 import { abortable } from "../abort.js";
 import type { CodecCalls } from "./pool/codec-calls.js";
-import { codec_pool, type CodecPool, type PoolCall } from "./pool/codec-pool.js";
+import { codecPool, type CodecPool, type PoolCall } from "./pool/codec-pool.js";
 
 export class CodecSlot<Name extends CodecName> {
   private location: string | undefined;
@@ -22,7 +22,7 @@ export class CodecSlot<Name extends CodecName> {
   load(): Promise<void> {
     if (this.location !== undefined) return Promise.resolve();
     const prefix = get_path();
-    this.loading ??= codec_pool()
+    this.loading ??= codecPool()
       .then((pool) => pool.run(this.name, prefix))
       .then(
         () => {
@@ -44,7 +44,7 @@ export class CodecSlot<Name extends CodecName> {
     let pool: CodecPool;
     try {
       if (this.location === undefined) await abortable(this.load(), signal);
-      pool = await codec_pool();
+      pool = await codecPool();
     } catch (failure) {
       call.input.release();
       throw failure;

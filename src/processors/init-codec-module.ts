@@ -10,9 +10,9 @@
 //   directory path or a file: URL.
 import { get_path } from "../path.js";
 import { imageServices } from "../platform/index.js";
-import { imagequant_codec, type ImageQuantModule } from "./imagequant/codec.js";
-import { mozjpeg_codec, type MozJpegModule } from "./mozjpeg/codec.js";
-import { optipng_codec, type OptiPngModule } from "./optipng/codec.js";
+import { imagequantCodec, type ImageQuantModule } from "./imagequant/codec.js";
+import { mozjpegCodec, type MozJpegModule } from "./mozjpeg/codec.js";
+import { optipngCodec, type OptiPngModule } from "./optipng/codec.js";
 
 export interface CodecModules {
   mozjpeg_enc: MozJpegModule;
@@ -38,12 +38,12 @@ export interface CodecDefinition<Module> {
 }
 
 const definitions: { [Name in CodecName]: CodecDefinition<CodecModules[Name]> } = {
-  mozjpeg_enc: mozjpeg_codec,
-  imagequant: imagequant_codec,
-  optipng: optipng_codec,
+  mozjpeg_enc: mozjpegCodec,
+  imagequant: imagequantCodec,
+  optipng: optipngCodec,
 };
 
-export function codec_location(prefix: string, file: string): string {
+export function codecLocation(prefix: string, file: string): string {
   return prefix.endsWith("/") ? prefix + file : `${prefix}/${file}`;
 }
 
@@ -57,7 +57,7 @@ async function load<Module>(definition: CodecDefinition<Module>, prefix: string)
     ]);
     return definition.create(script, wasm, definition.own.specifier);
   }
-  const url = (file: string) => services.resolveCodecUrl(codec_location(prefix, file));
+  const url = (file: string) => services.resolveCodecUrl(codecLocation(prefix, file));
   const scriptUrl = url(definition.script);
   const [script, wasm] = await Promise.all([
     services.importModule(scriptUrl),
@@ -68,11 +68,11 @@ async function load<Module>(definition: CodecDefinition<Module>, prefix: string)
 
 /** Loads a codec module from under the current location prefix and delivers it ready to be called. */
 export function init_codec_module<Name extends CodecName>(name: Name): Promise<CodecModules[Name]> {
-  return load_codec_module(name, get_path());
+  return loadCodecModule(name, get_path());
 }
 
 /** Loads a codec module from under the given location prefix (a codec worker is handed its caller's). */
-export async function load_codec_module<Name extends CodecName>(name: Name, prefix: string): Promise<CodecModules[Name]> {
+export async function loadCodecModule<Name extends CodecName>(name: Name, prefix: string): Promise<CodecModules[Name]> {
   try {
     return await load(definitions[name], prefix);
   } catch (cause) {

@@ -9,6 +9,6 @@ const SIMD_PROBE = new Uint8Array([
 export const wasm_simd = WebAssembly.validate(SIMD_PROBE);
 
 /** The codec's WebAssembly file for this engine: "<name>_simd.wasm" or "<name>.wasm". */
-export function wasm_file(name: string): string {
+export function wasmFile(name: string): string {
   return wasm_simd ? `${name}_simd.wasm` : `${name}.wasm`;
 }

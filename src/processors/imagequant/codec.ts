@@ -2,7 +2,7 @@
 // (imagequant_simd.wasm where the engine runs WebAssembly SIMD, else imagequant.wasm).
 import type { RgbaImage } from "../../types.js";
 import type { CodecDefinition } from "../init-codec-module.js";
-import { wasm_file } from "../wasm-simd.js";
+import { wasmFile } from "../wasm-simd.js";
 import { DEFAULT_SPEED, type QuantOptions } from "./options.js";
 
 type Glue = typeof import("../../codecs/imagequant.js");
@@ -12,13 +12,13 @@ export interface ImageQuantModule {
   quantize(image: RgbaImage, options: QuantOptions): Uint8ClampedArray;
 }
 
-export const imagequant_codec: CodecDefinition<ImageQuantModule> = {
+export const imagequantCodec: CodecDefinition<ImageQuantModule> = {
   script: "imagequant.js",
-  wasm: wasm_file("imagequant"),
+  wasm: wasmFile("imagequant"),
   own: {
     script: () => import("../../codecs/imagequant.js"),
     specifier: new URL("../../codecs/imagequant.js", import.meta.url).href,
-    wasm: new URL(`../../codecs/${wasm_file("imagequant")}`, import.meta.url).href,
+    wasm: new URL(`../../codecs/${wasmFile("imagequant")}`, import.meta.url).href,
   },
   async create(script, wasm) {
     const glue = script as Glue;

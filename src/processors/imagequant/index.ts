@@ -3,7 +3,7 @@ import type { RgbaImage } from "../../types.js";
 import { assertRgbaImage, clampedPixels, MAX_PIXELS } from "../../utils-size.js";
 import { CodecSlot } from "../codec-slot.js";
 import { Snapshot } from "../pool/snapshot.js";
-import { quant_options, type QuantOptions } from "./options.js";
+import { quantOptions, type QuantOptions } from "./options.js";
 
 export * from "./options.js";
 
@@ -29,7 +29,7 @@ export async function quant_process(image: RgbaImage, options: Partial<QuantOpti
         `quant_process takes at most ${MAX_PIXELS.toLocaleString("en-US")} (16384 × 16384)`,
     );
   }
-  const settings = quant_options(options);
+  const settings = quantOptions(options);
   signal?.throwIfAborted();
   const input = Snapshot.of(clampedPixels(image));
   const data = await slot.call({ args: { width: image.width, height: image.height, options: settings }, input }, signal);

@@ -20,7 +20,7 @@ export const quant_default_options: Readonly<QuantOptions> = Object.freeze({
 export const DEFAULT_SPEED = 4;
 
 /** Merges caller options over the defaults, refusing values outside the codec's ranges. */
-export function quant_options(options: Partial<QuantOptions> = {}): QuantOptions {
+export function quantOptions(options: Partial<QuantOptions> = {}): QuantOptions {
   for (const key of Object.keys(options)) {
     if (!(key in quant_default_options)) throw new TypeError(`Unknown quantisation option "${key}"`);
   }

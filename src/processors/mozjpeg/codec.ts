@@ -2,9 +2,9 @@
 // (mozjpeg_enc_simd.wasm where the engine runs WebAssembly SIMD, else mozjpeg_enc.wasm).
 import type { MozJpegEncoder, MozJpegSettings } from "../../codecs/mozjpeg_enc.js";
 import type { RgbaImage } from "../../types.js";
-import { describe_thrown } from "../codec-error.js";
+import { describeThrown } from "../codec-error.js";
 import type { CodecDefinition } from "../init-codec-module.js";
-import { wasm_file } from "../wasm-simd.js";
+import { wasmFile } from "../wasm-simd.js";
 import type { MozJpegOptions } from "./options.js";
 
 type EncoderFactory = (settings: MozJpegSettings) => Promise<MozJpegEncoder>;
@@ -14,13 +14,13 @@ export interface MozJpegModule {
   encode(image: RgbaImage, options: MozJpegOptions): Promise<Uint8Array>;
 }
 
-export const mozjpeg_codec: CodecDefinition<MozJpegModule> = {
+export const mozjpegCodec: CodecDefinition<MozJpegModule> = {
   script: "mozjpeg_enc.js",
-  wasm: wasm_file("mozjpeg_enc"),
+  wasm: wasmFile("mozjpeg_enc"),
   own: {
     script: () => import("../../codecs/mozjpeg_enc.js"),
     specifier: new URL("../../codecs/mozjpeg_enc.js", import.meta.url).href,
-    wasm: new URL(`../../codecs/${wasm_file("mozjpeg_enc")}`, import.meta.url).href,
+    wasm: new URL(`../../codecs/${wasmFile("mozjpeg_enc")}`, import.meta.url).href,
   },
   async create(script, wasm) {
     const factory = (script as { default: EncoderFactory }).default;
@@ -40,7 +40,7 @@ export const mozjpeg_codec: CodecDefinition<MozJpegModule> = {
           // A failed encode can leave the instance's memory taken or its runtime aborted: the next call gets a fresh one.
           encoder = undefined;
           // mozjpeg's own failures are Errors with its message; a trap is explained by its last warning.
-          const reason = thrown instanceof WebAssembly.RuntimeError && printed ? printed : describe_thrown(thrown);
+          const reason = thrown instanceof WebAssembly.RuntimeError && printed ? printed : describeThrown(thrown);
           throw new Error(`mozjpeg failed on the ${width} × ${height} image: ${reason}`, { cause: thrown });
         }
       },

@@ -3,8 +3,8 @@ import type { RgbaImage } from "../../types.js";
 import { assertRgbaImage, clampedPixels } from "../../utils-size.js";
 import { CodecSlot } from "../codec-slot.js";
 import { Snapshot } from "../pool/snapshot.js";
-import { assert_jpeg_size } from "./limits.js";
-import { mozjpeg_options, type MozJpegOptions } from "./options.js";
+import { assertJpegSize } from "./limits.js";
+import { mozjpegOptions, type MozJpegOptions } from "./options.js";
 
 export * from "./options.js";
 
@@ -24,8 +24,8 @@ export async function jpeg_encode(image: RgbaImage, options: Partial<MozJpegOpti
   if (image.width < 1 || image.height < 1 || image.width > JPEG_MAX_SIDE || image.height > JPEG_MAX_SIDE) {
     throw new RangeError(`A JPEG is 1 to ${JPEG_MAX_SIDE} pixels a side; the image is ${image.width} × ${image.height}`);
   }
-  const settings = mozjpeg_options(options);
-  assert_jpeg_size(image, settings);
+  const settings = mozjpegOptions(options);
+  assertJpegSize(image, settings);
   signal?.throwIfAborted();
   const input = Snapshot.of(clampedPixels(image));
   const bytes = await slot.call({ args: { width: image.width, height: image.height, options: settings }, input }, signal);

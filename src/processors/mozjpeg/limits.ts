@@ -39,7 +39,7 @@ function measured(table: Table, quality: number): number {
  */
 const BUFFER_MARGIN = 2.5;
 
-function per_pixel(table: Table, quality: number): number {
+function perPixel(table: Table, quality: number): number {
   const base = table[0]![1];
   return base + BUFFER_MARGIN * (measured(table, quality) - base);
 }
@@ -55,26 +55,26 @@ function layout(options: MozJpegOptions, quality: number): { table: Table; name:
     : { table: SUBSAMPLED, name: `YCbCr with chroma subsampled ${options.chroma_subsample}×` };
 }
 
-function worst_quality(options: MozJpegOptions): number {
+function worstQuality(options: MozJpegOptions): number {
   return options.separate_chroma_quality ? Math.max(options.quality, options.chroma_quality) : options.quality;
 }
 
 /** The largest number of pixels that the encoder takes with these settings. */
-export function jpeg_pixel_limit(options: MozJpegOptions): number {
-  const quality = worst_quality(options);
-  return Math.floor(ENCODER_MEMORY / per_pixel(layout(options, quality).table, quality));
+export function jpegPixelLimit(options: MozJpegOptions): number {
+  const quality = worstQuality(options);
+  return Math.floor(ENCODER_MEMORY / perPixel(layout(options, quality).table, quality));
 }
 
 const count = (value: number) => value.toLocaleString("en-US");
 
 /** Refuses, before the encoder runs, an image with more pixels than the encoder's memory takes at these settings. */
-export function assert_jpeg_size(image: RgbaImage, options: MozJpegOptions): void {
+export function assertJpegSize(image: RgbaImage, options: MozJpegOptions): void {
   const pixels = image.width * image.height;
-  const limit = jpeg_pixel_limit(options);
+  const limit = jpegPixelLimit(options);
   if (pixels <= limit) return;
   const quality = options.separate_chroma_quality ? `qualities ${options.quality}/${options.chroma_quality}` : `quality ${options.quality}`;
   throw new RangeError(
-    `The ${image.width} × ${image.height} image has ${count(pixels)} pixels; at ${quality}, ${layout(options, worst_quality(options)).name}, ` +
+    `The ${image.width} × ${image.height} image has ${count(pixels)} pixels; at ${quality}, ${layout(options, worstQuality(options)).name}, ` +
       `the JPEG encoder's 4 GiB memory takes at most ${count(limit)}`,
   );
 }

@@ -48,7 +48,7 @@ const ranges: Partial<Record<keyof MozJpegOptions, readonly [number, number]>> =
 };
 
 /** Merges caller options over the defaults, refusing what the encoder can't do. */
-export function mozjpeg_options(options: Partial<MozJpegOptions> = {}): MozJpegOptions {
+export function mozjpegOptions(options: Partial<MozJpegOptions> = {}): MozJpegOptions {
   const merged: MozJpegOptions = { ...mozjpeg_default_options, ...options };
   for (const key of Object.keys(options) as (keyof MozJpegOptions)[]) {
     if (!(key in mozjpeg_default_options)) throw new TypeError(`Unknown JPEG option "${key}"`);

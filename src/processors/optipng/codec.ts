@@ -3,7 +3,7 @@
 // free_result(). One call runs OptiPNG's own trial selection, as one native run does.
 import type { OptiPngFactory, OptiPngInstance } from "../../codecs/optipng.js";
 import type { CodecDefinition } from "../init-codec-module.js";
-import { wasm_file, wasm_simd } from "../wasm-simd.js";
+import { wasmFile, wasm_simd } from "../wasm-simd.js";
 import type { OptiPngOptions } from "./options.js";
 
 export interface OptiPngModule {
@@ -21,12 +21,12 @@ const ownWasm = wasm_simd ? new URL("../../codecs/optipng_simd.wasm", import.met
  */
 const KEEP_MEMORY = 256 * 2 ** 20;
 
-function c_string(heap: Uint8Array, pointer: number): string {
+function cString(heap: Uint8Array, pointer: number): string {
   const end = heap.indexOf(0, pointer);
   return new TextDecoder().decode(heap.subarray(pointer, end < 0 ? pointer : end));
 }
 
-function checked_level(options: OptiPngOptions): number {
+function checkedLevel(options: OptiPngOptions): number {
   const level = (options as Partial<OptiPngOptions> | undefined)?.level;
   if (typeof level !== "number" || !Number.isInteger(level) || level < 0 || level > 7) {
     throw new TypeError(`OptiPNG options need a level from 0 to 7, got ${JSON.stringify(options)}`);
@@ -40,7 +40,7 @@ function optimise(wasm: OptiPngInstance, input: Uint8Array, level: number): Uint
   try {
     const status = wasm._optipng_optimize(level);
     const heap = wasm.HEAPU8;
-    if (status !== 0) throw new Error(`OptiPNG failed: ${c_string(heap, wasm._optipng_error() >>> 0)}`);
+    if (status !== 0) throw new Error(`OptiPNG failed: ${cString(heap, wasm._optipng_error() >>> 0)}`);
     if (wasm._optipng_result_is_input()) return input;
     const at = wasm._optipng_result() >>> 0;
     return heap.subarray(at, at + (wasm._optipng_result_size() >>> 0));
@@ -53,7 +53,7 @@ function optimise(wasm: OptiPngInstance, input: Uint8Array, level: number): Uint
  * The module over instances that `start` creates. An instance that aborted, or holds much
  * memory, is dropped and a fresh one started in its place.
  */
-export function optipng_module(start: () => Promise<OptiPngInstance>, first: OptiPngInstance): OptiPngModule {
+export function optipngModule(start: () => Promise<OptiPngInstance>, first: OptiPngInstance): OptiPngModule {
   let instance: OptiPngInstance | undefined = first;
   let starting: Promise<void> | undefined;
   let failure: unknown;
@@ -75,7 +75,7 @@ export function optipng_module(start: () => Promise<OptiPngInstance>, first: Opt
 
   return {
     compress(bytes, options) {
-      const level = checked_level(options);
+      const level = checkedLevel(options);
       if (!instance) {
         const why = failure === undefined ? "" : `: ${failure instanceof Error ? failure.message : String(failure)}`;
         replace(true);
@@ -102,9 +102,9 @@ export function optipng_module(start: () => Promise<OptiPngInstance>, first: Opt
 }
 
 /** optipng_simd.wasm where the engine runs SIMD, else optipng.wasm: the same optimiser, the same files. */
-export const optipng_codec: CodecDefinition<OptiPngModule> = {
+export const optipngCodec: CodecDefinition<OptiPngModule> = {
   script: "optipng.js",
-  wasm: wasm_file("optipng"),
+  wasm: wasmFile("optipng"),
   own: {
     script: () => import("../../codecs/optipng.js"),
     specifier: new URL("../../codecs/optipng.js", import.meta.url).href,
@@ -116,6 +116,6 @@ export const optipng_codec: CodecDefinition<OptiPngModule> = {
     // Without the bytes (the page's bundled copy) the loader fetches the file the bundler placed.
     const settings = wasm ? { wasmBinary: wasm } : { locateFile: () => ownWasm.href };
     const start = () => (factory as OptiPngFactory)(settings);
-    return optipng_module(start, await start());
+    return optipngModule(start, await start());
   },
 };

@@ -34,7 +34,7 @@ export interface ThrownError {
 
 export type WorkerReply = { ready: true } | { id: number; result?: Uint8Array | Uint8ClampedArray } | { id: number; error: ThrownError };
 
-export function thrown_error(thrown: unknown): ThrownError {
+export function thrownError(thrown: unknown): ThrownError {
   if (thrown instanceof Error) return { name: thrown.name, message: thrown.message };
   return { name: "Error", message: String(thrown) };
 }
@@ -42,6 +42,6 @@ export function thrown_error(thrown: unknown): ThrownError {
 const kinds: Record<string, ErrorConstructor> = { TypeError, RangeError };
 
 /** The worker's failure as the same kind of error with the same text. */
-export function rebuilt_error({ name, message }: ThrownError): Error {
+export function rebuiltError({ name, message }: ThrownError): Error {
   return new (kinds[name] ?? Error)(message);
 }

@@ -2,9 +2,9 @@
 // workers, each running one job at a time; a worker idle for a while is ended. An aborted
 // job is dropped from the queue, or its worker is ended and a new one started for the next.
 import type { CodecName } from "../init-codec-module.js";
-import { rebuilt_error, type CodecCalls, type CodecJob, type WorkerReply } from "./codec-calls.js";
+import { rebuiltError, type CodecCalls, type CodecJob, type WorkerReply } from "./codec-calls.js";
 import type { Snapshot } from "./snapshot.js";
-import { worker_platform, type CodecWorker, type WorkerPlatform } from "./start-worker.js";
+import { workerPlatform, type CodecWorker, type WorkerPlatform } from "./start-worker.js";
 
 const IDLE_MS = 5000;
 
@@ -65,7 +65,7 @@ export class CodecPool {
         ...(call === undefined ? {} : { call: call as PoolCall<CodecName> }),
         done: (reply) => {
           settle();
-          if ("error" in reply) reject(rebuilt_error(reply.error));
+          if ("error" in reply) reject(rebuiltError(reply.error));
           else resolve("result" in reply ? (reply.result as CodecCalls[Name]["result"]) : undefined);
         },
         failed: (failure) => {
@@ -187,7 +187,7 @@ export class CodecPool {
 let pool: Promise<CodecPool> | undefined;
 
 /** The process's pool, made on first use. */
-export function codec_pool(): Promise<CodecPool> {
-  pool ??= worker_platform().then((platform) => new CodecPool(platform));
+export function codecPool(): Promise<CodecPool> {
+  pool ??= workerPlatform().then((platform) => new CodecPool(platform));
   return pool;
 }

@@ -1,10 +1,10 @@
 // A codec worker: loads codec modules from under the prefix its caller hands over and runs
 // one job at a time on them (a Web Worker in browsers, a worker thread in Node).
 import { imageServices, useImageServices } from "../../platform/index.js";
-import { codec_error } from "../codec-error.js";
-import { load_codec_module, type CodecModules, type CodecName } from "../init-codec-module.js";
+import { codecError } from "../codec-error.js";
+import { loadCodecModule, type CodecModules, type CodecName } from "../init-codec-module.js";
 import type { CodecCalls, CodecJob, WorkerReply, WorkerSetup } from "./codec-calls.js";
-import { thrown_error } from "./codec-calls.js";
+import { thrownError } from "./codec-calls.js";
 
 interface Port {
   postMessage(message: WorkerReply, transfer?: Transferable[]): void;
@@ -43,7 +43,7 @@ const calls: Calls = {
     try {
       return module.quantize({ width, height, data: pixels(input) }, options);
     } catch (thrown) {
-      throw codec_error("libimagequant", thrown);
+      throw codecError("libimagequant", thrown);
     }
   },
   async optipng(module, { options }, input) {
@@ -63,7 +63,7 @@ function loaded<Name extends CodecName>(codec: Name, prefix: string): Promise<Co
   const key = `${codec}\n${prefix}`;
   let module = modules.get(key) as Promise<CodecModules[Name]> | undefined;
   if (!module) {
-    module = load_codec_module(codec, prefix);
+    module = loadCodecModule(codec, prefix);
     modules.set(key, module);
     // A failed load is tried again by the next job.
     module.catch(() => modules.delete(key));
@@ -98,7 +98,7 @@ void parentPort().then((port) => {
         const own = result && (result.byteOffset !== 0 || result.byteLength !== result.buffer.byteLength) ? result.slice() : result;
         port.postMessage({ id: message.id, result: own }, own ? [own.buffer as ArrayBuffer] : []);
       },
-      (thrown: unknown) => port.postMessage({ id: message.id, error: thrown_error(thrown) }),
+      (thrown: unknown) => port.postMessage({ id: message.id, error: thrownError(thrown) }),
     );
   });
 });

@@ -3,7 +3,7 @@
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import type { WorkerReply } from "./codec-calls.js";
-import { pool_limit, type CodecWorker, type WorkerPlatform } from "./start-worker.js";
+import { poolLimit, type CodecWorker, type WorkerPlatform } from "./start-worker.js";
 
 const fromSources = import.meta.url.endsWith(".ts");
 const entry = new URL(`./codec-worker.${fromSources ? "ts" : "js"}`, import.meta.url);
@@ -42,4 +42,4 @@ function start(): CodecWorker {
   };
 }
 
-export const nodeWorkers: WorkerPlatform = { start, limit: pool_limit(availableParallelism()) };
+export const nodeWorkers: WorkerPlatform = { start, limit: poolLimit(availableParallelism()) };

@@ -12,14 +12,14 @@ const live = new WeakMap<ArrayBufferLike, Set<Snapshot>>();
 const inNode = typeof process === "object" && typeof process.versions?.node === "string";
 const shareable = typeof SharedArrayBuffer === "function" && (inNode || (globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated === true);
 
-function copy_of(view: Bytes): Uint8Array {
+function copyOf(view: Bytes): Uint8Array {
   if (!shareable) return new Uint8Array(view);
   const copy = new Uint8Array(new SharedArrayBuffer(view.byteLength));
   copy.set(view);
   return copy;
 }
 
-function same_bytes(a: Bytes, b: Bytes): boolean {
+function sameBytes(a: Bytes, b: Bytes): boolean {
   if (a.byteLength !== b.byteLength) return false;
   if (inNode) return Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(Buffer.from(b.buffer, b.byteOffset, b.byteLength));
   // Word by word where both views allow it, then the bytes left over.
@@ -48,12 +48,12 @@ export class Snapshot {
     const source = view.buffer;
     let copies = live.get(source);
     for (const copy of copies ?? []) {
-      if (copy.bytes && same_bytes(copy.bytes, view)) {
+      if (copy.bytes && sameBytes(copy.bytes, view)) {
         copy.users++;
         return copy;
       }
     }
-    const copy = new Snapshot(source, copy_of(view));
+    const copy = new Snapshot(source, copyOf(view));
     if (!copies) live.set(source, (copies = new Set()));
     copies.add(copy);
     return copy;

@@ -25,7 +25,7 @@ const inNode = typeof process === "object" && typeof process.versions?.node === 
 // Kept out of sight of bundlers, so that a browser build never pulls in worker threads.
 const nodeWorkerEntry = "./node-worker.js";
 
-export function pool_limit(cores: number): number {
+export function poolLimit(cores: number): number {
   return Math.max(1, Math.min(4, cores - 1));
 }
 
@@ -61,7 +61,7 @@ function pageBase(): string {
 }
 
 /** The platform's workers; in Node loaded on first use, so that browsers never see it. */
-export async function worker_platform(): Promise<WorkerPlatform> {
+export async function workerPlatform(): Promise<WorkerPlatform> {
   if (inNode) return ((await import(/* @vite-ignore */ /* webpackIgnore: true */ nodeWorkerEntry)) as { nodeWorkers: WorkerPlatform }).nodeWorkers;
-  return { start: startWebWorker, limit: pool_limit(navigator.hardwareConcurrency || 2), base: pageBase() };
+  return { start: startWebWorker, limit: poolLimit(navigator.hardwareConcurrency || 2), base: pageBase() };
 }

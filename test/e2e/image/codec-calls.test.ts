@@ -3,10 +3,10 @@
 // worker or runs on one (whose Web Worker is ended), and the codecs go on.
 import test, { after, before } from "node:test";
 import assert from "node:assert/strict";
-import { library_site, type LibrarySite } from "./site.js";
+import { librarySite, type LibrarySite } from "./site.js";
 
 let site: LibrarySite;
-before(async () => (site = await library_site()));
+before(async () => (site = await librarySite()));
 after(() => site?.close());
 
 test("Chromium: codec calls work on their input as it was at the call, though the caller overwrites it at once", async () => {

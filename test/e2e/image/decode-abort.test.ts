@@ -3,15 +3,15 @@
 import test, { after, before } from "node:test";
 import assert from "node:assert/strict";
 import type { CDPSession } from "playwright-core";
-import { paeth_png } from "../../integration/image/slow-png.js";
-import { library_site, type LibrarySite } from "./site.js";
+import { paethPng } from "../../integration/image/slow-png.js";
+import { librarySite, type LibrarySite } from "./site.js";
 
 const SIDE = 8192;
 const RESULT = SIDE * SIDE * 4;
 const MiB = 2 ** 20;
 
 let site: LibrarySite;
-before(async () => (site = await library_site({ "slow.png": await paeth_png(SIDE) })));
+before(async () => (site = await librarySite({ "slow.png": await paethPng(SIDE) })));
 after(() => site?.close());
 
 /** The bytes the page holds in ArrayBuffers once everything unreachable is collected. */

@@ -3,22 +3,22 @@
 import test, { after, before } from "node:test";
 import assert from "node:assert/strict";
 import { get_file_img_info } from "../../../src/index.js";
-import { blocks_svg, display_p3_jpeg, gradient_image, jpeg_bytes, sharp_rgba, straight_alpha_image, zero_png } from "../../fixtures/image/images.js";
-import { library_site, type LibrarySite } from "./site.js";
+import { blocksSvg, displayP3Jpeg, gradientImage, jpegBytes, sharpRgba, straightAlphaImage, zeroPng } from "../../fixtures/image/images.js";
+import { librarySite, type LibrarySite } from "./site.js";
 
 const GiB = 2 ** 30;
 let site: LibrarySite;
-let p3: Awaited<ReturnType<typeof display_p3_jpeg>>;
+let p3: Awaited<ReturnType<typeof displayP3Jpeg>>;
 
 before(async () => {
-  p3 = await display_p3_jpeg();
-  site = await library_site({
-    "bomb.png": await zero_png(100, 100, 4 * GiB),
-    "trailing.png": await zero_png(1024, 1024, 2 * GiB),
-    "large.png": await zero_png(16384, 16384),
+  p3 = await displayP3Jpeg();
+  site = await librarySite({
+    "bomb.png": await zeroPng(100, 100, 4 * GiB),
+    "trailing.png": await zeroPng(1024, 1024, 2 * GiB),
+    "large.png": await zeroPng(16384, 16384),
     "p3.jpg": p3.jpeg,
-    "blocks.svg": blocks_svg,
-    "photo.jpg": await jpeg_bytes(gradient_image(2048, 1536)),
+    "blocks.svg": blocksSvg,
+    "photo.jpg": await jpegBytes(gradientImage(2048, 1536)),
   });
 });
 after(() => site?.close());
@@ -100,10 +100,10 @@ test("a Display-P3 JPEG and an SVG decode to the same pixels in Chromium as in N
       svgBlob: await pixels(lib.get_file_img_info(new Blob([fromBase64(svg)]))),
       svgUrl: await pixels(lib.get_string_img_info("/blocks.svg")),
     };
-  }, { jpeg: toBase64(p3.jpeg), svg: toBase64(blocks_svg) });
+  }, { jpeg: toBase64(p3.jpeg), svg: toBase64(blocksSvg) });
   const node = {
     jpeg: (await get_file_img_info(new Blob([p3.jpeg]))).image_data,
-    svg: (await get_file_img_info(new Blob([blocks_svg]))).image_data,
+    svg: (await get_file_img_info(new Blob([blocksSvg]))).image_data,
   };
   for (const found of [seen.jpegBlob, seen.jpegUrl, { ...node.jpeg, data: Array.from(node.jpeg.data) }]) {
     const centre = found.data.slice((8 * 16 + 8) * 4, (8 * 16 + 8) * 4 + 3);
@@ -118,8 +118,8 @@ test("a Display-P3 JPEG and an SVG decode to the same pixels in Chromium as in N
 
 test("PNG from imagedata_to_blob in Chromium keeps every byte, through quant_process and optipng_compress too", async () => {
   const page = await open();
-  const known = straight_alpha_image();
-  const photo = gradient_image(120, 80, (x, y) => (x * 5 + y * 3) % 256);
+  const known = straightAlphaImage();
+  const photo = gradientImage(120, 80, (x, y) => (x * 5 + y * 3) % 256);
   const result = await page.evaluate(async ({ known, photo }) => {
     const lib = window.library;
     const { toBase64 } = window.helpers;
@@ -135,8 +135,8 @@ test("PNG from imagedata_to_blob in Chromium keeps every byte, through quant_pro
       route: back.image_data.data.every((value, at) => value === quantised.data[at]) && back.image_data.data.length === quantised.data.length,
     };
   }, { known: { ...known, data: Array.from(known.data) }, photo: { ...photo, data: Array.from(photo.data) } });
-  assert.deepEqual(Array.from((await sharp_rgba(Buffer.from(result.one, "base64"))).data), [200, 100, 50, 3]);
-  assert.deepEqual(await sharp_rgba(Buffer.from(result.every, "base64")), known);
+  assert.deepEqual(Array.from((await sharpRgba(Buffer.from(result.one, "base64"))).data), [200, 100, 50, 3]);
+  assert.deepEqual(await sharpRgba(Buffer.from(result.every, "base64")), known);
   assert.equal(result.route, true, "quant_process → imagedata_to_blob → optipng_compress decodes to the quantiser's output");
   await page.close();
 });

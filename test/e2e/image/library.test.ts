@@ -13,17 +13,17 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
-import { build_codecs } from "../../../scripts/build-codecs.js";
+import { buildCodecs } from "../../../scripts/build-codecs.js";
 import { launchBrowser } from "../../support/browser.js";
 import sharp from "sharp";
-import { bmp_bytes, count_colors, gradient_image, oversized_png, png_bytes, sharp_rgba, straight_alpha_image, svg_bytes } from "../../fixtures/image/images.js";
-import { native_optipng } from "../../fixtures/image/native-optipng.js";
-import { content_types as types } from "./site.js";
+import { bmpBytes, countColors, gradientImage, oversizedPng, pngBytes, sharpRgba, straightAlphaImage, svgBytes } from "../../fixtures/image/images.js";
+import { nativeOptipng } from "../../fixtures/image/native-optipng.js";
+import { contentTypes as types } from "./site.js";
 import type { RgbaImage } from "../../../src/index.js";
 
 const root = fileURLToPath(new URL("../../../", import.meta.url));
 
-const photo = gradient_image(24, 16, (x) => (x === 5 ? 254 : 255));
+const photo = gradientImage(24, 16, (x) => (x === 5 ? 254 : 255));
 let folder: string;
 let server: Server;
 let origin: string;
@@ -36,7 +36,7 @@ async function buildLibrary(): Promise<string> {
   const out = await mkdtemp(join(root, "node_modules/.cache/image-e2e-"));
   const tsc = join(root, "node_modules/typescript/bin/tsc");
   await promisify(execFile)(process.execPath, [tsc, "-p", "src/tsconfig.json", "--outDir", out, "--declaration", "false", "--sourceMap", "false", "--inlineSources", "false"], { cwd: root });
-  await build_codecs(join(out, "codecs"));
+  await buildCodecs(join(out, "codecs"));
   return out;
 }
 
@@ -71,10 +71,10 @@ before(async () => {
       },
     },
   });
-  await build_codecs(join(folder, "codecs"));
+  await buildCodecs(join(folder, "codecs"));
   await mkdir(join(folder, "fixtures"));
-  await writeFile(join(folder, "fixtures/photo.png"), await png_bytes(photo));
-  await writeFile(join(folder, "fixtures/drawing.svg"), svg_bytes);
+  await writeFile(join(folder, "fixtures/photo.png"), await pngBytes(photo));
+  await writeFile(join(folder, "fixtures/drawing.svg"), svgBytes);
   await writeFile(join(folder, "index.html"), '<!doctype html><meta charset="utf-8"><script type="module" src="/page.js"></script>');
   server = createServer((request, response) => {
     // A failure ends this request only, instead of rejecting where nobody listens.
@@ -120,7 +120,7 @@ function maxDifference(a: RgbaImage<Uint8ClampedArray>, b: RgbaImage<Uint8Clampe
 
 test("the utilities in Chromium: information, decoding failures, resizing and encoding", async () => {
   const { page } = await openPage();
-  const png = await png_bytes(photo);
+  const png = await pngBytes(photo);
   const result = await page.evaluate(
     async ({ pngBase64, oversized }) => {
       const lib = window.library;
@@ -160,7 +160,7 @@ test("the utilities in Chromium: information, decoding failures, resizing and en
         },
       };
     },
-    { pngBase64: toBase64(png), oversized: Array.from(oversized_png()) },
+    { pngBase64: toBase64(png), oversized: Array.from(oversizedPng()) },
   );
   assert.deepEqual(new Set(result.exports), new Set([
     "get_file_img_info", "get_string_img_info", "get_base64_img_from_array_buffer", "get_file_from_array_buffer",
@@ -176,7 +176,7 @@ test("the utilities in Chromium: information, decoding failures, resizing and en
   assert.deepEqual(result.half, [12, 8, 12 * 8 * 4]);
   assert.equal(result.plainBytes, true, "pixels in a plain Uint8Array resize alike");
   assert.equal(result.pngBlob.type, "image/png");
-  assert.ok(maxDifference(await sharp_rgba(fromBase64(result.pngBlob.base64)), photo) <= 1);
+  assert.ok(maxDifference(await sharpRgba(fromBase64(result.pngBlob.base64)), photo) <= 1);
   assert.deepEqual(result.jpeg, { type: "image/jpeg", smaller: true });
   assert.equal(result.unknownType, "image/png");
   assert.deepEqual(result.failures, {
@@ -193,16 +193,16 @@ test("the utilities in Chromium: information, decoding failures, resizing and en
 
 test("decoding and resizing in Chromium keep straight colour at every alpha; damaged files are refused", async () => {
   const { page } = await openPage();
-  const known = straight_alpha_image();
+  const known = straightAlphaImage();
   const raw = () => sharp(Buffer.from(known.data.buffer), { raw: { width: known.width, height: known.height, channels: 4 } });
   const png = new Uint8Array(await raw().png().toBuffer());
   const webp = new Uint8Array(await raw().webp({ lossless: true, exact: true }).toBuffer());
   // Wider than one read-back tile: the tiles must land side by side.
-  const wide = straight_alpha_image(4099, 3);
+  const wide = straightAlphaImage(4099, 3);
   const wideWebp = new Uint8Array(
     await sharp(Buffer.from(wide.data.buffer), { raw: { width: wide.width, height: wide.height, channels: 4 } }).webp({ lossless: true, exact: true }).toBuffer(),
   );
-  const gif = new Uint8Array(await sharp(await png_bytes(gradient_image(64, 48))).gif().toBuffer());
+  const gif = new Uint8Array(await sharp(await pngBytes(gradientImage(64, 48))).gif().toBuffer());
   const badCrc = png.slice();
   badCrc[badCrc.length - 20]! ^= 0x10;
   const quadrant = [10, 20, 30, 1, 200, 100, 50, 16, 1, 2, 3, 254, 90, 80, 70, 0];
@@ -254,7 +254,7 @@ test("decoding and resizing in Chromium keep straight colour at every alpha; dam
         webp: toBase64(webp),
         wideWebp: toBase64(wideWebp),
         damaged: {
-          bomb: toBase64(bmp_bytes(16000, 16000, 16)),
+          bomb: toBase64(bmpBytes(16000, 16000, 16)),
           badCrc: toBase64(badCrc),
           ...Object.fromEntries([0.1, 0.5, 0.9].map((share) => [`gif cut to ${share * 100} %`, toBase64(gif.subarray(0, Math.floor(gif.length * share)))])),
         },
@@ -280,8 +280,8 @@ test("decoding and resizing in Chromium keep straight colour at every alpha; dam
 test("the codecs in Chromium, found under the location prefix, with the PNG optimiser's fall-back", async () => {
   const { page, console } = await openPage();
   requests.length = 0;
-  const image = gradient_image(40, 30, (x, y) => (x * 7 + y * 3) % 256);
-  const png = await png_bytes(image);
+  const image = gradientImage(40, 30, (x, y) => (x * 7 + y * 3) % 256);
+  const png = await pngBytes(image);
   const result = await page.evaluate(
     async ({ pngBase64, width, height, pixels }) => {
       const lib = window.library;
@@ -312,10 +312,10 @@ test("the codecs in Chromium, found under the location prefix, with the PNG opti
   assert.ok(console.some((line) => line.startsWith("init_optipng_compress err, return origin data;")), console.join("\n"));
   assert.match(result.missingJpeg, /Couldn't load codec module mozjpeg_enc from "\/nowhere\/"/);
   assert.equal(result.optimisedIsInput, false);
-  assert.deepEqual(fromBase64(result.optimised), await native_optipng(png), "the file of native optipng -o2");
-  const jpeg = await sharp_rgba(fromBase64(result.jpeg));
+  assert.deepEqual(fromBase64(result.optimised), await nativeOptipng(png), "the file of native optipng -o2");
+  const jpeg = await sharpRgba(fromBase64(result.jpeg));
   assert.deepEqual([jpeg.width, jpeg.height], [40, 30]);
-  assert.ok(count_colors({ ...image, data: new Uint8ClampedArray(result.quantised) }) <= 16);
+  assert.ok(countColors({ ...image, data: new Uint8ClampedArray(result.quantised) }) <= 16);
   assert.match(result.refused, /maxNumColors must be a whole number from 2 to 256, got 300/);
   // Chromium runs WebAssembly SIMD, so it takes the SIMD builds.
   for (const file of ["/codecs/optipng.js", "/codecs/optipng_simd.wasm", "/codecs/mozjpeg_enc.js", "/codecs/mozjpeg_enc_simd.wasm", "/codecs/imagequant_simd.wasm"]) {
@@ -328,7 +328,7 @@ test("the codecs in Chromium, found under the location prefix, with the PNG opti
 test("with the empty prefix the page uses the copies its bundler placed", async () => {
   const { page } = await openPage();
   requests.length = 0;
-  const png = await png_bytes(photo);
+  const png = await pngBytes(photo);
   const { size, optimised } = await page.evaluate(async (pngBase64) => {
     const jpeg = await window.library.jpeg_encode({ width: 8, height: 8, data: new Uint8ClampedArray(256).fill(90) });
     const { fromBase64, toBase64 } = window.helpers;
@@ -337,7 +337,7 @@ test("with the empty prefix the page uses the copies its bundler placed", async 
   }, toBase64(png));
   assert.ok(size > 100);
   assert.ok(requests.some((path) => /^\/assets\/mozjpeg_enc_simd-.*\.wasm$/.test(path)), requests.join(" "));
-  assert.deepEqual(fromBase64(optimised), await native_optipng(png));
+  assert.deepEqual(fromBase64(optimised), await nativeOptipng(png));
   assert.ok(requests.some((path) => /^\/assets\/optipng_simd-.*\.wasm$/.test(path)), requests.join(" "));
   assert.ok(!requests.some((path) => path.startsWith("/codecs/")));
   await page.close();
@@ -345,8 +345,8 @@ test("with the empty prefix the page uses the copies its bundler placed", async 
 
 test("in a worker, URLs and data URLs decode without an image element, colour kept at every alpha", async () => {
   const { page } = await openPage();
-  const png = await png_bytes(photo);
-  const known = straight_alpha_image();
+  const png = await pngBytes(photo);
+  const known = straightAlphaImage();
   const webp = new Uint8Array(await sharp(Buffer.from(known.data.buffer), { raw: { width: known.width, height: known.height, channels: 4 } }).webp({ lossless: true, exact: true }).toBuffer());
   const answers = await page.evaluate(async (urls) => {
     const worker = new Worker("/worker.js", { type: "module" });
@@ -370,7 +370,7 @@ test("in a worker, URLs and data URLs decode without an image element, colour ke
 
 test("the codecs work off the page's main thread: no long task spans a call", { timeout: 180_000 }, async () => {
   const { page } = await openPage();
-  const png = await png_bytes(gradient_image(600, 400, (x, y) => (x * y) % 256));
+  const png = await pngBytes(gradientImage(600, 400, (x, y) => (x * y) % 256));
   const figures = await page.evaluate(async (pngBase64) => {
     const lib = window.library;
     const width = 4000;

@@ -13,7 +13,7 @@ import { launchBrowser } from "../../support/browser.js";
 
 const root = fileURLToPath(new URL("../../../", import.meta.url));
 /** The content types the test servers send, by file extension. */
-export const content_types: Record<string, string> = {
+export const contentTypes: Record<string, string> = {
   ".html": "text/html",
   ".js": "text/javascript",
   ".wasm": "application/wasm",
@@ -29,7 +29,7 @@ export interface LibrarySite {
 }
 
 /** `files` (path under the site's root → bytes) are served beside the page. */
-export async function library_site(files: Record<string, Uint8Array> = {}): Promise<LibrarySite> {
+export async function librarySite(files: Record<string, Uint8Array> = {}): Promise<LibrarySite> {
   const folder = await mkdtemp(join(tmpdir(), "image-site-"));
   await build({
     configFile: false,
@@ -51,7 +51,7 @@ export async function library_site(files: Record<string, Uint8Array> = {}): Prom
     stat(file).then(
       (found) => {
         if (!file.startsWith(folder) || !found.isFile()) return void response.writeHead(404).end();
-        response.writeHead(200, { "content-type": content_types[extname(file)] ?? "application/octet-stream" });
+        response.writeHead(200, { "content-type": contentTypes[extname(file)] ?? "application/octet-stream" });
         createReadStream(file).pipe(response);
       },
       () => void response.writeHead(404).end(),

@@ -12,9 +12,9 @@ import packagedEncoder from "@jsquash/jpeg/codec/enc/mozjpeg_enc.js";
 import createEncoder from "../../../src/codecs/mozjpeg_enc.js";
 import { mozjpeg_default_options, type MozJpegOptions } from "../../../src/processors/mozjpeg/options.js";
 import { jpeg_encode, quant_process, type RgbaImage } from "../../../src/index.js";
-import { photo_like } from "../../../bench/image/images.js";
-import { sharp_rgba } from "../../fixtures/image/images.js";
-import { assert_same_bytes } from "../../fixtures/image/same-bytes.js";
+import { photoLike } from "../../../bench/image/images.js";
+import { sharpRgba } from "../../fixtures/image/images.js";
+import { assertSameBytes } from "../../fixtures/image/same-bytes.js";
 
 const codecs = new URL("../../../src/codecs/", import.meta.url);
 const wasm = (file: string) => readFile(new URL(file, codecs));
@@ -29,8 +29,8 @@ function mse(a: ArrayLike<number>, b: ArrayLike<number>): number {
   return sum / ((a.length / 4) * 3);
 }
 
-const photo = photo_like(203, 150);
-const with_options = (options: Partial<MozJpegOptions>): MozJpegOptions => ({ ...mozjpeg_default_options, ...options });
+const photo = photoLike(203, 150);
+const withOptions = (options: Partial<MozJpegOptions>): MozJpegOptions => ({ ...mozjpeg_default_options, ...options });
 const OPTION_SETS: Partial<MozJpegOptions>[] = [
   {},
   { quality: 10 },
@@ -57,10 +57,10 @@ test("mozjpeg: both builds write the packaged encoder's bytes for every option s
     wasmBinary: await readFile(new URL(import.meta.resolve("@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm"))),
   });
   for (const set of OPTION_SETS) {
-    const options = with_options(set);
+    const options = withOptions(set);
     const expected = packaged.encode(photo.data, photo.width, photo.height, options);
-    assert_same_bytes(scalar.encode(photo.data, photo.width, photo.height, options), expected, JSON.stringify(set));
-    assert_same_bytes(simd.encode(photo.data, photo.width, photo.height, options), expected, `SIMD ${JSON.stringify(set)}`);
+    assertSameBytes(scalar.encode(photo.data, photo.width, photo.height, options), expected, JSON.stringify(set));
+    assertSameBytes(simd.encode(photo.data, photo.width, photo.height, options), expected, `SIMD ${JSON.stringify(set)}`);
   }
 });
 
@@ -68,17 +68,17 @@ test("mozjpeg: arithmetic coding, which the packaged encoder lacked, writes a JP
   const arithmetic = new Uint8Array(await jpeg_encode(photo, { progressive: false, arithmetic: true }));
   // Start of frame 9: sequential, arithmetic-coded.
   assert.ok(arithmetic.some((byte, index) => byte === 0xff && arithmetic[index + 1] === 0xc9));
-  const decoded = await sharp_rgba(arithmetic);
+  const decoded = await sharpRgba(arithmetic);
   assert.ok(mse(decoded.data, photo.data) < 30, `error ${mse(decoded.data, photo.data)}`);
 });
 
 test("mozjpeg: the loader without bytes finds its WebAssembly file beside itself", async () => {
   const encoder = await createEncoder();
-  const jpeg = encoder.encode(photo.data, photo.width, photo.height, with_options({}));
+  const jpeg = encoder.encode(photo.data, photo.width, photo.height, withOptions({}));
   assert.deepEqual((await sharp(jpeg).metadata()).width, photo.width);
 });
 
-async function quantised_by(file: string, image: RgbaImage, dither: number): Promise<Uint8ClampedArray> {
+async function quantisedBy(file: string, image: RgbaImage, dither: number): Promise<Uint8ClampedArray> {
   // Each build needs an instance of its own: load the loader afresh.
   const glue = (await import(`../../../src/codecs/imagequant.js?${file}`)) as typeof import("../../../src/codecs/imagequant.js");
   await glue.default({ module_or_path: await wasm(file) });
@@ -94,19 +94,19 @@ async function quantised_by(file: string, image: RgbaImage, dither: number): Pro
 
 test("libimagequant: the SIMD and scalar builds remap to the same pixels", async () => {
   for (const dither of [0, 1]) {
-    assert_same_bytes(await quantised_by("imagequant_simd.wasm", photo, dither), await quantised_by("imagequant.wasm", photo, dither), `dither ${dither}`);
+    assertSameBytes(await quantisedBy("imagequant_simd.wasm", photo, dither), await quantisedBy("imagequant.wasm", photo, dither), `dither ${dither}`);
   }
 });
 
 test("libimagequant: the error is no worse than pngquant's at the same speed", async () => {
   const folder = await mkdtemp(join(tmpdir(), "quant-"));
   try {
-    const image = photo_like(320, 240, 11);
+    const image = photoLike(320, 240, 11);
     const input = join(folder, "in.png");
     await writeFile(input, await sharp(image.data, { raw: { width: 320, height: 240, channels: 4 } }).png().toBuffer());
     await promisify(execFile)("pngquant", ["--speed", "4", "--output", join(folder, "out.png"), "256", "--", input]);
     assert.ok((await readdir(folder)).includes("out.png"));
-    const theirs = await sharp_rgba(await readFile(join(folder, "out.png")));
+    const theirs = await sharpRgba(await readFile(join(folder, "out.png")));
     const ours = await quant_process(image);
     const [ourError, theirError] = [mse(ours.data, image.data), mse(theirs.data, image.data)];
     assert.ok(ourError <= theirError * 1.02, `ours ${ourError}, pngquant ${theirError}`);

@@ -28,7 +28,7 @@ test("every committed codec file has the checksum its build recorded", async () 
 const run = promisify(execFile);
 
 /** The newest version of a package that apt knows of, or undefined where apt has no package lists. */
-async function newest_in_apt(binaryPackage: string): Promise<string | undefined> {
+async function newestInApt(binaryPackage: string): Promise<string | undefined> {
   const { stdout } = await run("apt-cache", ["policy", binaryPackage]).catch(() => ({ stdout: "" }));
   const versions = [...stdout.matchAll(/^ {5}(?:\*\*\* )?(\S+) \d+$/gm)].map((match) => match[1]!);
   let newest: string | undefined;
@@ -40,7 +40,7 @@ async function newest_in_apt(binaryPackage: string): Promise<string | undefined>
 
 const machineRelease = (await readFile("/etc/os-release", "utf8").catch(() => "")).match(/^VERSION_CODENAME=(\S+)$/m)?.[1];
 const recordedRelease = (await readFile(join(root, "codecs/optipng/toolchain.tsv"), "utf8")).match(/^debian\t(\S+)$/m)?.[1];
-const hasLists = (await newest_in_apt("libpng16-16")) !== undefined;
+const hasLists = (await newestInApt("libpng16-16")) !== undefined;
 
 test("the pinned Debian sources are the newest Debian has (its security updates included)", {
   skip: !hasLists ? "apt has no package lists here" : machineRelease !== recordedRelease ? `this machine runs ${machineRelease}, the codecs are built on ${recordedRelease}` : false,
@@ -54,7 +54,7 @@ test("the pinned Debian sources are the newest Debian has (its security updates 
   }
   assert.ok(pinned.has("libpng1.6"), "libpng is pinned");
   for (const [source, version] of pinned) {
-    const newest = await newest_in_apt(binaries[source]!);
+    const newest = await newestInApt(binaries[source]!);
     if (newest === undefined) continue;
     const current = await run("dpkg", ["--compare-versions", newest, "le", version]).then(() => true, () => false);
     assert.ok(current, `Debian ships ${source} ${newest}, newer than the pinned ${version}: pin it in codecs/sources.tsv and rebuild`);

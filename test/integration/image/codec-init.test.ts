@@ -6,7 +6,7 @@ import { jpeg_encode, optipng_compress, quant_process, set_path } from "../../..
 import { init_quant_process } from "../../../src/processors/imagequant/index.js";
 import { init_jpeg_encode } from "../../../src/processors/mozjpeg/index.js";
 import { init_optipng_compress } from "../../../src/processors/optipng/index.js";
-import { gradient_image, png_bytes } from "../../fixtures/image/images.js";
+import { gradientImage, pngBytes } from "../../fixtures/image/images.js";
 
 const initialisers: [string, () => Promise<void>][] = [
   ["mozjpeg_enc", init_jpeg_encode],
@@ -26,10 +26,10 @@ test("an initialiser fails while its module can't be found, fills the slot once 
 
     set_path("/no/such/codecs");
     for (const [, init] of initialisers) await init();
-    const image = gradient_image(16, 12);
+    const image = gradientImage(16, 12);
     assert.equal(new Uint8Array(await jpeg_encode(image))[0], 0xff);
     assert.equal((await quant_process(image, { maxNumColors: 2 })).data.length, image.data.length);
-    const png = await png_bytes(image);
+    const png = await pngBytes(image);
     assert.notEqual(await optipng_compress(png), png, "optimised, not handed back");
   } finally {
     set_path("");

@@ -4,30 +4,30 @@
 import test from "node:test";
 import assert from "node:assert/strict";
 import { get_file_img_info, get_string_img_info, jpeg_encode, optipng_compress, quant_process, type RgbaImage } from "../../../src/index.js";
-import { codec_pool } from "../../../src/processors/pool/codec-pool.js";
-import { gradient_image, png_bytes, sharp_rgba, solid_image } from "../../fixtures/image/images.js";
-import { native_optipng } from "../../fixtures/image/native-optipng.js";
-import { assert_same_bytes } from "../../fixtures/image/same-bytes.js";
+import { codecPool } from "../../../src/processors/pool/codec-pool.js";
+import { gradientImage, pngBytes, sharpRgba, solidImage } from "../../fixtures/image/images.js";
+import { nativeOptipng } from "../../fixtures/image/native-optipng.js";
+import { assertSameBytes } from "../../fixtures/image/same-bytes.js";
 
 const isAbort = (error: unknown) => error instanceof DOMException && error.name === "AbortError";
 
 test("each codec works on its input as it was at the call, though the caller overwrites it at once", async () => {
   // Past 16 MiB, where a copy made in pieces would let the caller's changes in.
-  const white = solid_image(2400, 2000, [255, 255, 255, 255]);
-  const photo = gradient_image(300, 200);
-  const png = await png_bytes(photo);
-  const expectedPng = await native_optipng(png);
+  const white = solidImage(2400, 2000, [255, 255, 255, 255]);
+  const photo = gradientImage(300, 200);
+  const png = await pngBytes(photo);
+  const expectedPng = await nativeOptipng(png);
   const expectedQuant = await quant_process(photo, { maxNumColors: 8 });
   const cases: [string, () => Promise<unknown>, () => void, (result: unknown) => Promise<void>][] = [
     ["jpeg_encode", () => jpeg_encode(white), () => white.data.fill(0), async (jpeg) => {
-      const decoded = await sharp_rgba(jpeg as ArrayBuffer);
+      const decoded = await sharpRgba(jpeg as ArrayBuffer);
       assert.ok(decoded.data.every((value) => value >= 250), "jpeg_encode: a white JPEG, not a torn one");
     }],
     ["quant_process", () => quant_process(photo, { maxNumColors: 8 }), () => photo.data.fill(7), async (out) => {
-      assert_same_bytes((out as RgbaImage).data, expectedQuant.data, "quant_process");
+      assertSameBytes((out as RgbaImage).data, expectedQuant.data, "quant_process");
     }],
     ["optipng_compress", () => optipng_compress(png), () => png.fill(0), async (out) => {
-      assert_same_bytes(out as ArrayBuffer, expectedPng, "optipng_compress");
+      assertSameBytes(out as ArrayBuffer, expectedPng, "optipng_compress");
     }],
   ];
   for (const [, call, overwrite, check] of cases) {
@@ -39,8 +39,8 @@ test("each codec works on its input as it was at the call, though the caller ove
 });
 
 test("optipng_compress takes every kind of byte array and gives the same file", async () => {
-  const png = await png_bytes(gradient_image(60, 40, (x, y) => (x * 3 + y) % 256));
-  const expected = await native_optipng(png);
+  const png = await pngBytes(gradientImage(60, 40, (x, y) => (x * 3 + y) % 256));
+  const expected = await nativeOptipng(png);
   // The file at an offset inside a larger buffer, as views of it show it.
   const padded = new Uint8Array(png.length + 16);
   padded.set(png, 8);
@@ -55,16 +55,16 @@ test("optipng_compress takes every kind of byte array and gives the same file", 
   for (const [kind, input] of inputs) {
     const output = await optipng_compress(input);
     assert.ok(output instanceof ArrayBuffer, kind);
-    assert_same_bytes(output, expected, kind);
+    assertSameBytes(output, expected, kind);
   }
   await assert.rejects(optipng_compress([1, 2, 3] as never), /^TypeError: optipng_compress: buffer must be an ArrayBuffer or a typed array, got an array$/);
 });
 
 test("an aborted codec call rejects with an AbortError at once, waiting or running, and the codecs go on", async () => {
-  const large = gradient_image(6000, 4000);
-  const small = gradient_image(64, 48);
+  const large = gradientImage(6000, 4000);
+  const small = gradientImage(64, 48);
   await jpeg_encode(small);
-  const pool = await codec_pool();
+  const pool = await codecPool();
 
   // Before the call: nothing is sent.
   await assert.rejects(jpeg_encode(large, { signal: AbortSignal.abort() }), isAbort);
@@ -80,15 +80,15 @@ test("an aborted codec call rejects with an AbortError at once, waiting or runni
   assert.equal(pool.size, 0, "the running calls' workers were ended, and nothing waits for a new one");
 
   // The workers that were ended are replaced on demand; each codec still answers.
-  assert.ok((await sharp_rgba(await jpeg_encode(small))).width === 64);
+  assert.ok((await sharpRgba(await jpeg_encode(small))).width === 64);
   assert.ok((await quant_process(small, { maxNumColors: 4 })).data.length === small.data.length);
-  const png = await png_bytes(small);
-  assert_same_bytes(await optipng_compress(png, { signal: new AbortController().signal }), await native_optipng(png), "after the aborts");
+  const png = await pngBytes(small);
+  assertSameBytes(await optipng_compress(png, { signal: new AbortController().signal }), await nativeOptipng(png), "after the aborts");
 });
 
 test("every operation that waits takes a signal, and refuses what is none", async () => {
-  const small = gradient_image(8, 8);
-  const png = await png_bytes(small);
+  const small = gradientImage(8, 8);
+  const png = await pngBytes(small);
   const aborted = AbortSignal.abort();
   for (const call of [
     () => jpeg_encode(small, { signal: aborted }),
@@ -99,7 +99,7 @@ test("every operation that waits takes a signal, and refuses what is none", asyn
     await assert.rejects(call(), isAbort);
   }
   // A decode under way: the call rejects as the signal aborts, not when the decode is done.
-  const large = new Blob([await png_bytes(gradient_image(3000, 2000))], { type: "image/png" });
+  const large = new Blob([await pngBytes(gradientImage(3000, 2000))], { type: "image/png" });
   for (const decode of [
     (signal: AbortSignal) => get_file_img_info(large, { signal }),
     async (signal: AbortSignal) => get_string_img_info(`data:image/png;base64,${Buffer.from(await large.arrayBuffer()).toString("base64")}`, { signal }),

@@ -3,9 +3,9 @@
 import test from "node:test";
 import assert from "node:assert/strict";
 import { jpeg_encode, quant_process, type RgbaImage } from "../../../src/index.js";
-import { jpeg_pixel_limit } from "../../../src/processors/mozjpeg/limits.js";
+import { jpegPixelLimit } from "../../../src/processors/mozjpeg/limits.js";
 import { mozjpeg_default_options, type MozJpegOptions } from "../../../src/processors/mozjpeg/options.js";
-import { codec_pool } from "../../../src/processors/pool/codec-pool.js";
+import { codecPool } from "../../../src/processors/pool/codec-pool.js";
 import { MAX_PIXELS } from "../../../src/utils-size.js";
 
 // Never written, so hardly allocated.
@@ -20,12 +20,12 @@ test("sizes past the codecs' memory are refused with the limit named, before a c
     [quant_process(blank(16385, 16384)), /16385 × 16384 image has 268,451,840 pixels; quant_process takes at most 268,435,456 \(16384 × 16384\)$/],
   ];
   for (const [call, message] of refused) await assert.rejects(call, (error: Error) => error instanceof RangeError && message.test(error.message));
-  assert.equal((await codec_pool()).size, 0, "no codec ran");
+  assert.equal((await codecPool()).size, 0, "no codec ran");
 });
 
 test("the default JPEG settings, greyscale and lower qualities take every size that decoding gives", () => {
   const cases: Partial<MozJpegOptions>[] = [{}, { quality: 40 }, { color_space: 1 }, { auto_subsample: false, chroma_subsample: 2 }];
   for (const options of cases) {
-    assert.ok(jpeg_pixel_limit({ ...mozjpeg_default_options, ...options }) >= MAX_PIXELS, JSON.stringify(options));
+    assert.ok(jpegPixelLimit({ ...mozjpeg_default_options, ...options }) >= MAX_PIXELS, JSON.stringify(options));
   }
 });

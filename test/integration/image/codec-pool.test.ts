@@ -5,10 +5,10 @@ import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import { jpeg_encode, optipng_compress, quant_process } from "../../../src/index.js";
-import { gradient_image, png_bytes } from "../../fixtures/image/images.js";
+import { gradientImage, pngBytes } from "../../fixtures/image/images.js";
 
 /** The longest time the calling thread went without running a 10 ms timer while the work ran. */
-async function longest_gap(work: () => Promise<unknown>): Promise<{ gap: number; took: number }> {
+async function longestGap(work: () => Promise<unknown>): Promise<{ gap: number; took: number }> {
   let last = performance.now();
   let gap = 0;
   const timer = setInterval(() => {
@@ -28,9 +28,9 @@ async function longest_gap(work: () => Promise<unknown>): Promise<{ gap: number;
 
 test("a 10 ms timer keeps ticking while each codec works", { timeout: 180_000 }, async () => {
   // Sizes that take each codec a few hundred milliseconds at least, on a fast machine too.
-  const large = gradient_image(4000, 3000);
-  const photo = gradient_image(2400, 1800);
-  const png = await png_bytes(gradient_image(900, 600, (x, y) => (x * y) % 256));
+  const large = gradientImage(4000, 3000);
+  const photo = gradientImage(2400, 1800);
+  const png = await pngBytes(gradientImage(900, 600, (x, y) => (x * y) % 256));
   const calls: [string, () => Promise<unknown>][] = [
     ["jpeg_encode", () => jpeg_encode(large)],
     ["quant_process", () => quant_process(photo)],
@@ -38,7 +38,7 @@ test("a 10 ms timer keeps ticking while each codec works", { timeout: 180_000 },
   ];
   for (const [name, call] of calls) {
     await call();
-    const { gap, took } = await longest_gap(call);
+    const { gap, took } = await longestGap(call);
     // Run on this thread, the codec would stall the timer for the whole call.
     assert.ok(took > 100, `${name} took only ${took.toFixed(0)} ms: too short to tell`);
     assert.ok(gap < took / 2, `${name}: the timer stalled ${gap.toFixed(0)} ms of a ${took.toFixed(0)} ms call`);
@@ -52,7 +52,7 @@ test("under `node --input-type=module -e` the codecs work and the process ends o
     const image = { width: 64, height: 48, data: new Uint8ClampedArray(64 * 48 * 4).fill(200) };
     const jpeg = new Uint8Array(await lib.jpeg_encode(image));
     const quantised = await lib.quant_process(image, { maxNumColors: 4 });
-    const png = new Uint8Array(await lib.optipng_compress(new Uint8Array(${JSON.stringify(Array.from(await png_bytes(gradient_image(16, 16))))}).buffer));
+    const png = new Uint8Array(await lib.optipng_compress(new Uint8Array(${JSON.stringify(Array.from(await pngBytes(gradientImage(16, 16))))}).buffer));
     const done = performance.now();
     process.on("exit", () => console.log(JSON.stringify({ jpeg: jpeg[0], quantised: quantised.data.length, png: png[1], exitAfter: performance.now() - done })));
   `;

@@ -6,10 +6,10 @@ import { jpeg_encode, optipng_compress, quant_process, set_path } from "../../..
 import { mozjpeg_default_options, MozJpegColorSpace, type MozJpegOptions } from "../../../src/processors/mozjpeg/index.js";
 import { quant_default_options } from "../../../src/processors/imagequant/index.js";
 import { optipng_default_options } from "../../../src/processors/optipng/index.js";
-import { count_colors, gradient_image, png_bytes, sharp_rgba } from "../../fixtures/image/images.js";
+import { countColors, gradientImage, pngBytes, sharpRgba } from "../../fixtures/image/images.js";
 
-const photo = gradient_image(96, 64);
-const translucent = gradient_image(40, 30, (x, y) => (x * 7 + y * 3) % 256);
+const photo = gradientImage(96, 64);
+const translucent = gradientImage(40, 30, (x, y) => (x * 7 + y * 3) % 256);
 
 test("the option records hold their defaults in order", () => {
   assert.deepEqual(Object.entries(mozjpeg_default_options), [
@@ -28,7 +28,7 @@ test("jpeg_encode writes JPEGs that another decoder reads, with the options aske
   assert.ok(plain instanceof ArrayBuffer);
   const meta = await sharp(new Uint8Array(plain)).metadata();
   assert.deepEqual([meta.format, meta.width, meta.height, meta.isProgressive, meta.channels], ["jpeg", 96, 64, true, 3]);
-  const decoded = await sharp_rgba(plain);
+  const decoded = await sharpRgba(plain);
   const error = decoded.data.reduce((sum, value, index) => sum + Math.abs(value - photo.data[index]!), 0) / decoded.data.length;
   assert.ok(error < 6, `mean error ${error}`);
 
@@ -62,14 +62,14 @@ test("quant_process keeps at most maxNumColors colours", async () => {
   for (const maxNumColors of [2, 16, 256]) {
     const out = await quant_process(translucent, { maxNumColors });
     assert.deepEqual([out.width, out.height, out.data.length], [40, 30, translucent.data.length]);
-    const colors = count_colors(out);
+    const colors = countColors(out);
     assert.ok(colors <= maxNumColors && colors >= Math.min(maxNumColors, 2), `${colors} colours for ${maxNumColors}`);
   }
   const dithered = await quant_process(photo, { maxNumColors: 8 });
   const flat = await quant_process(photo, { maxNumColors: 8, dither: 0 });
   assert.notDeepEqual(dithered.data, flat.data);
-  assert.ok(count_colors(await quant_process(photo, { zx: 10, maxNumColors: 8 })) <= 8);
-  assert.ok(count_colors(await quant_process(photo)) <= 256);
+  assert.ok(countColors(await quant_process(photo, { zx: 10, maxNumColors: 8 })) <= 8);
+  assert.ok(countColors(await quant_process(photo)) <= 256);
 });
 
 test("quant_process refuses values outside the codec's ranges, and stays usable", async () => {
@@ -82,16 +82,16 @@ test("quant_process refuses values outside the codec's ranges, and stays usable"
     [{ width: 0, height: 0, data: new Uint8ClampedArray(0) }, {}, /without pixels/],
   ];
   for (const [image, options, message] of refused) await assert.rejects(quant_process(image as never, options), message);
-  assert.ok(count_colors(await quant_process(photo, { maxNumColors: 4 })) <= 4);
+  assert.ok(countColors(await quant_process(photo, { maxNumColors: 4 })) <= 4);
 });
 
 test("loaded modules stay loaded when the prefix changes", async () => {
-  const input = (await png_bytes(photo)).buffer;
+  const input = (await pngBytes(photo)).buffer;
   assert.notEqual(await optipng_compress(input), input, "loaded under the package's own files");
   set_path("/no/such/place");
   try {
     assert.ok((await jpeg_encode(photo)).byteLength > 0);
-    assert.ok(count_colors(await quant_process(photo, { maxNumColors: 3 })) <= 3);
+    assert.ok(countColors(await quant_process(photo, { maxNumColors: 3 })) <= 3);
     assert.notEqual(await optipng_compress(input), input);
   } finally {
     set_path("");

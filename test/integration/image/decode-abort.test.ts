@@ -8,7 +8,7 @@ import { setTimeout as delay } from "node:timers/promises";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { get_file_img_info, get_string_img_info } from "../../../src/index.js";
-import { paeth_png } from "./slow-png.js";
+import { paethPng } from "./slow-png.js";
 
 setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
@@ -24,7 +24,7 @@ const isAbort = (error: unknown) => error instanceof DOMException && error.name 
 test("an aborted PNG decode stops at once and frees its result, while the same decode left alone is still under way", async (t) => {
   const side = 8192;
   const result = side * side * 4;
-  const blob = new Blob([await paeth_png(side)], { type: "image/png" });
+  const blob = new Blob([await paethPng(side)], { type: "image/png" });
   const started = 100;
   const settle = 100;
   const baseline = heldBytes();
@@ -51,7 +51,7 @@ test("an aborted PNG decode stops at once and frees its result, while the same d
 });
 
 test("an aborted decode by URL ends its request, during the response or before it", async (t) => {
-  const png = await paeth_png(64);
+  const png = await paethPng(64);
   const ended: Promise<void>[] = [];
   const server = createServer((request, response) => {
     ended.push(new Promise((closed) => response.on("close", closed)));

@@ -4,7 +4,7 @@ import test from "node:test";
 import assert from "node:assert/strict";
 import sharp from "sharp";
 import { jpeg_encode, type RgbaImage } from "../../../src/index.js";
-import { gradient_image } from "../../fixtures/image/images.js";
+import { gradientImage } from "../../fixtures/image/images.js";
 
 const grey = (width: number, height: number): RgbaImage => ({ width, height, data: new Uint8ClampedArray(width * height * 4).fill(128) });
 
@@ -24,5 +24,5 @@ test("an image past the encoder's memory is refused with the limit named and lea
     jpeg_encode(image, { auto_subsample: false, chroma_subsample: 1 }),
     /^RangeError: The 65500 × 16000 image has 1,048,000,000 pixels; at quality 75, YCbCr with full-size chroma, the JPEG encoder's 4 GiB memory takes at most [\d,]+$/,
   );
-  await encodes(gradient_image(16, 16));
+  await encodes(gradientImage(16, 16));
 });

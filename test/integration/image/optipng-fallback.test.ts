@@ -6,8 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { optipng_compress, set_path } from "../../../src/index.js";
 import { imageServices, useImageServices } from "../../../src/platform/index.js";
-import { build_codecs } from "../../../scripts/build-codecs.js";
-import { gradient_image, png_bytes, sharp_rgba } from "../../fixtures/image/images.js";
+import { buildCodecs } from "../../../scripts/build-codecs.js";
+import { gradientImage, pngBytes, sharpRgba } from "../../fixtures/image/images.js";
 
 const folder = await mkdtemp(join(tmpdir(), "codecs-"));
 after(() => rm(folder, { recursive: true, force: true }));
@@ -16,8 +16,8 @@ test("without its codec module optipng_compress logs and returns the very input,
   const logged: unknown[][] = [];
   const real = useImageServices({ ...imageServices(), log: (...values) => logged.push(values) });
   try {
-    const image = gradient_image(30, 20);
-    const input = (await png_bytes(image)).buffer;
+    const image = gradientImage(30, 20);
+    const input = (await pngBytes(image)).buffer;
     set_path(join(folder, "empty"));
     assert.equal(await optipng_compress(input), input);
     const view = new Uint8Array(input, 4);
@@ -26,11 +26,11 @@ test("without its codec module optipng_compress logs and returns the very input,
     assert.equal(logged[0]![0], "init_optipng_compress err, return origin data;");
     assert.match(String(logged[0]![1]), /Couldn't load codec module optipng from ".*empty"/);
 
-    await build_codecs(folder);
+    await buildCodecs(folder);
     set_path(folder);
     const output = await optipng_compress(input);
     assert.notEqual(output, input);
-    assert.deepEqual(await sharp_rgba(output), image);
+    assert.deepEqual(await sharpRgba(output), image);
     assert.equal(logged.length, 2, "no fall-back this time");
   } finally {
     useImageServices(real);

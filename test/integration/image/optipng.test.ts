@@ -7,10 +7,10 @@ import { readFile } from "node:fs/promises";
 import createOptiPng, { type OptiPngInstance } from "../../../src/codecs/optipng.js";
 import { optipng_compress } from "../../../src/index.js";
 import { init_codec_module } from "../../../src/processors/init-codec-module.js";
-import { optipng_module } from "../../../src/processors/optipng/codec.js";
-import { gradient_image, png_bytes, sharp_rgba } from "../../fixtures/image/images.js";
-import { native_optipng } from "../../fixtures/image/native-optipng.js";
-import { assert_same_bytes } from "../../fixtures/image/same-bytes.js";
+import { optipngModule } from "../../../src/processors/optipng/codec.js";
+import { gradientImage, pngBytes, sharpRgba } from "../../fixtures/image/images.js";
+import { nativeOptipng } from "../../fixtures/image/native-optipng.js";
+import { assertSameBytes } from "../../fixtures/image/same-bytes.js";
 
 interface Header {
   width: number;
@@ -34,7 +34,7 @@ function chunk(type: string, data: Uint8Array): Buffer {
  * A plain PNG as a simple encoder writes it (filter 0, fast deflate), with the samples that
  * `sample(x, y, channel)` gives, and any chunks before IDAT; `split` cuts IDAT in pieces.
  */
-function png_file(header: Header, sample: (x: number, y: number, channel: number) => number, extra: Buffer[] = [], split = 1): Uint8Array {
+function pngFile(header: Header, sample: (x: number, y: number, channel: number) => number, extra: Buffer[] = [], split = 1): Uint8Array {
   const { width, height, depth, color } = header;
   const count = channels[color];
   const stride = Math.ceil((width * count * depth) / 8);
@@ -67,68 +67,68 @@ const noisy = (x: number, y: number, c: number) => (wave(x, y, c) + ((x * 7919 +
 const palette = chunk("PLTE", new Uint8Array([255, 0, 0, 0, 128, 0, 0, 0, 255, 250, 250, 250]));
 
 async function interlaced(): Promise<Uint8Array> {
-  const image = gradient_image(90, 70, (x, y) => (x + y) % 256);
+  const image = gradientImage(90, 70, (x, y) => (x + y) % 256);
   const raw = sharp(Buffer.from(image.data.buffer), { raw: { width: 90, height: 70, channels: 4 } });
   return new Uint8Array(await raw.png({ progressive: true, compressionLevel: 2 }).toBuffer());
 }
 
 /** The build for engines without SIMD, which this one has: it must give the same files. */
-async function scalar_module() {
+async function scalarModule() {
   const wasmBinary = await readFile(new URL("../../../src/codecs/optipng.wasm", import.meta.url));
   const start = () => createOptiPng({ wasmBinary });
-  return optipng_module(start, await start());
+  return optipngModule(start, await start());
 }
 
 test("optipng_compress gives the very file of one native optipng -o2 run, for every kind of PNG, in both builds", async () => {
-  const scalar = await scalar_module();
-  const translucent = png_file({ width: 64, height: 48, depth: 8, color: 6 }, (x, y, c) => (c === 3 ? (x * 5 + y) & 255 : noisy(x, y, c)));
+  const scalar = await scalarModule();
+  const translucent = pngFile({ width: 64, height: 48, depth: 8, color: 6 }, (x, y, c) => (c === 3 ? (x * 5 + y) & 255 : noisy(x, y, c)));
   const cases: [string, Uint8Array][] = [
-    ["palette, 8-bit, 4 colours", png_file({ width: 50, height: 40, depth: 8, color: 3 }, (x, y) => ((x >> 2) + (y >> 3)) % 4, [palette])],
-    ["palette, 2-bit", png_file({ width: 33, height: 7, depth: 2, color: 3 }, (x, y) => (x ^ y) & 3, [palette])],
-    ["grey, 8-bit", png_file({ width: 80, height: 60, depth: 8, color: 0 }, (x, y) => noisy(x, y, 0))],
-    ["grey and alpha", png_file({ width: 40, height: 40, depth: 8, color: 4 }, (x, y, c) => (c ? (x * y) & 255 : wave(x, y, 0)))],
-    ["grey, 16-bit", png_file({ width: 40, height: 30, depth: 16, color: 0 }, (x, y) => (noisy(x, y, 0) << 8) | ((x * 37 + y) & 255))],
-    ["RGB, 16-bit that fits in 8", png_file({ width: 40, height: 30, depth: 16, color: 2 }, (x, y, c) => wave(x, y, c) * 257)],
-    ["RGB, photo-like", png_file({ width: 120, height: 90, depth: 8, color: 2 }, noisy)],
-    ["RGB, few colours", png_file({ width: 60, height: 60, depth: 8, color: 2 }, (x, y, c) => (((x >> 4) + (y >> 4)) % 3) * 80 + c)],
+    ["palette, 8-bit, 4 colours", pngFile({ width: 50, height: 40, depth: 8, color: 3 }, (x, y) => ((x >> 2) + (y >> 3)) % 4, [palette])],
+    ["palette, 2-bit", pngFile({ width: 33, height: 7, depth: 2, color: 3 }, (x, y) => (x ^ y) & 3, [palette])],
+    ["grey, 8-bit", pngFile({ width: 80, height: 60, depth: 8, color: 0 }, (x, y) => noisy(x, y, 0))],
+    ["grey and alpha", pngFile({ width: 40, height: 40, depth: 8, color: 4 }, (x, y, c) => (c ? (x * y) & 255 : wave(x, y, 0)))],
+    ["grey, 16-bit", pngFile({ width: 40, height: 30, depth: 16, color: 0 }, (x, y) => (noisy(x, y, 0) << 8) | ((x * 37 + y) & 255))],
+    ["RGB, 16-bit that fits in 8", pngFile({ width: 40, height: 30, depth: 16, color: 2 }, (x, y, c) => wave(x, y, c) * 257)],
+    ["RGB, photo-like", pngFile({ width: 120, height: 90, depth: 8, color: 2 }, noisy)],
+    ["RGB, few colours", pngFile({ width: 60, height: 60, depth: 8, color: 2 }, (x, y, c) => (((x >> 4) + (y >> 4)) % 3) * 80 + c)],
     ["RGBA, translucent", translucent],
-    ["RGBA, all opaque", png_file({ width: 64, height: 48, depth: 8, color: 6 }, (x, y, c) => (c === 3 ? 255 : noisy(x, y, c)))],
-    ["RGBA, one pixel", png_file({ width: 1, height: 1, depth: 8, color: 6 }, () => 200)],
-    ["split IDAT and a text chunk", png_file({ width: 70, height: 50, depth: 8, color: 2 }, noisy, [chunk("tEXt", Buffer.from("Comment\0hello"))], 5)],
+    ["RGBA, all opaque", pngFile({ width: 64, height: 48, depth: 8, color: 6 }, (x, y, c) => (c === 3 ? 255 : noisy(x, y, c)))],
+    ["RGBA, one pixel", pngFile({ width: 1, height: 1, depth: 8, color: 6 }, () => 200)],
+    ["split IDAT and a text chunk", pngFile({ width: 70, height: 50, depth: 8, color: 2 }, noisy, [chunk("tEXt", Buffer.from("Comment\0hello"))], 5)],
     ["interlaced", await interlaced()],
-    ["already optimised", await native_optipng(translucent)],
+    ["already optimised", await nativeOptipng(translucent)],
   ];
   for (const [kind, input] of cases) {
-    const expected = await native_optipng(input);
+    const expected = await nativeOptipng(input);
     const output = new Uint8Array(await optipng_compress(input.slice().buffer));
-    assert_same_bytes(output, expected, kind);
-    assert_same_bytes(scalar.compress(input, { level: 2 }), expected, `${kind}, without SIMD`);
+    assertSameBytes(output, expected, kind);
+    assertSameBytes(scalar.compress(input, { level: 2 }), expected, `${kind}, without SIMD`);
     scalar.free_result();
   }
 });
 
 test("optipng_compress is at level 2 whatever the caller passes, and hands out its own copy", async () => {
-  const image = gradient_image(40, 30, (x, y) => (x * 7 + y * 3) % 256);
-  const input = (await png_bytes(image)).buffer;
+  const image = gradientImage(40, 30, (x, y) => (x * 7 + y * 3) % 256);
+  const input = (await pngBytes(image)).buffer;
   const output = await optipng_compress(input);
   assert.notEqual(output, input);
-  assert.deepEqual(await sharp_rgba(output), image);
+  assert.deepEqual(await sharpRgba(output), image);
   const pushed = await (optipng_compress as (bytes: ArrayBuffer, options: object) => Promise<ArrayBuffer>)(input, { level: 7 });
   assert.deepEqual(new Uint8Array(pushed), new Uint8Array(output));
 
   const kept = new Uint8Array(output).slice();
-  await optipng_compress((await png_bytes(gradient_image(300, 200))).buffer);
+  await optipng_compress((await pngBytes(gradientImage(300, 200))).buffer);
   assert.deepEqual(new Uint8Array(output), kept, "a later call leaves the earlier result alone");
 });
 
 test("memory grows with the image: a PNG far larger than the module's first memory", async () => {
   // 2400 × 1800 RGBA rows take 17 MB, more than the 16 MB the module starts with.
-  const input = png_file({ width: 2400, height: 1800, depth: 8, color: 6 }, (x, y, c) => (c === 3 ? 255 - (y & 1) : (x + y * c) & 255));
-  assert_same_bytes(await optipng_compress(input), await native_optipng(input), "2400 × 1800");
+  const input = pngFile({ width: 2400, height: 1800, depth: 8, color: 6 }, (x, y, c) => (c === 3 ? 255 - (y & 1) : (x + y * c) & 255));
+  assertSameBytes(await optipng_compress(input), await nativeOptipng(input), "2400 × 1800");
 });
 
 test("OptiPNG's failures say why, and the module goes on working after them", async () => {
-  const good = png_file({ width: 30, height: 20, depth: 8, color: 2 }, noisy);
+  const good = pngFile({ width: 30, height: 20, depth: 8, color: 2 }, noisy);
   const crc = good.slice();
   crc[40]! ^= 0xff; // inside IDAT: the chunk's CRC no longer matches
   const refused: [string, Uint8Array, RegExp][] = [
@@ -140,7 +140,7 @@ test("OptiPNG's failures say why, and the module goes on working after them", as
   for (const [what, bytes, message] of refused) {
     await assert.rejects(optipng_compress(bytes.slice().buffer), (error: Error) => message.test(error.message), what);
   }
-  assert_same_bytes(await optipng_compress(good), await native_optipng(good), "after the failures");
+  assertSameBytes(await optipng_compress(good), await nativeOptipng(good), "after the failures");
 });
 
 test("the OptiPNG module refuses a record without a level from 0 to 7", async () => {
@@ -163,8 +163,8 @@ test("an instance that traps is never used again: the module starts a fresh one 
       throw new WebAssembly.RuntimeError("memory access out of bounds");
     },
   });
-  const module = optipng_module(start, trapping);
-  const input = png_file({ width: 30, height: 20, depth: 8, color: 2 }, noisy);
+  const module = optipngModule(start, trapping);
+  const input = pngFile({ width: 30, height: 20, depth: 8, color: 2 }, noisy);
   assert.throws(() => module.compress(input, { level: 2 }), /^Error: OptiPNG failed: memory access out of bounds$/);
   let output: Uint8Array | undefined;
   for (let waited = 0; !output && waited < 10_000; waited += 20) {
@@ -175,6 +175,6 @@ test("an instance that traps is never used again: the module starts a fresh one 
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   }
-  assert_same_bytes(output!, await native_optipng(input), "the fresh instance");
+  assertSameBytes(output!, await nativeOptipng(input), "the fresh instance");
   assert.equal(starts, 2, "one fresh instance");
 });

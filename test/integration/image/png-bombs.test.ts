@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { get_file_img_info } from "../../../src/index.js";
 import { imageServices, useImageServices } from "../../../src/platform/index.js";
 import { INFLATE_PIECE } from "../../../src/utils-png.js";
-import { zero_png } from "../../fixtures/image/images.js";
+import { zeroPng } from "../../fixtures/image/images.js";
 
 const GiB = 2 ** 30;
 const real = imageServices();
@@ -40,7 +40,7 @@ function countInflation(): { taken: number; inflated: number } {
 const causeOf = (error: unknown) => ((error as Error).cause as Error).message;
 
 test("a 100 × 100 PNG whose image data goes on with 4 GiB of zeros is refused before anything is inflated", async () => {
-  const bomb = await zero_png(100, 100, 4 * GiB);
+  const bomb = await zeroPng(100, 100, 4 * GiB);
   assert.ok(bomb.length > 4_000_000 && bomb.length < 4_300_000, `${bomb.length} bytes`);
   const counts = countInflation();
   await assert.rejects(get_file_img_info(new Blob([bomb])), (error) => {
@@ -54,7 +54,7 @@ test("a 100 × 100 PNG whose image data goes on with 4 GiB of zeros is refused b
 test("zeros after the last row in the same stream are never inflated", async () => {
   const side = 1024;
   const raw = side * (1 + side * 4);
-  const png = await zero_png(side, side, 2 * GiB);
+  const png = await zeroPng(side, side, 2 * GiB);
   const counts = countInflation();
   const { image_data } = await get_file_img_info(new Blob([png]));
   assert.deepEqual([image_data.width, image_data.height], [side, side]);
@@ -67,7 +67,7 @@ test("zeros after the last row in the same stream are never inflated", async () 
 test("a 16384 × 16384 PNG of 1 MB, within the limits, decodes with no more inflated than its rows", async () => {
   const side = 16384;
   const raw = side * (1 + side * 4);
-  const png = await zero_png(side, side);
+  const png = await zeroPng(side, side);
   assert.ok(png.length < 1_100_000, `${png.length} bytes`);
   const counts = countInflation();
   const { image_data, transparent } = await get_file_img_info(new Blob([png]));

@@ -5,10 +5,10 @@ import test from "node:test";
 import assert from "node:assert/strict";
 import { get_file_img_info, imagedata_to_blob, optipng_compress, quant_process } from "../../../src/index.js";
 import type { RgbaImage } from "../../../src/index.js";
-import { PNG_FILTERS, filtered_png, gradient_image, noise_bytes, sharp_rgba, straight_alpha_image } from "../../fixtures/image/images.js";
+import { PNG_FILTERS, filteredPng, gradientImage, noiseBytes, sharpRgba, straightAlphaImage } from "../../fixtures/image/images.js";
 
 const noisy = (width: number, height: number, seed: number, opaque = false): RgbaImage => {
-  const data = new Uint8ClampedArray(noise_bytes(width * height * 4, seed));
+  const data = new Uint8ClampedArray(noiseBytes(width * height * 4, seed));
   if (opaque) for (let at = 3; at < data.length; at += 4) data[at] = 255;
   return { width, height, data };
 };
@@ -19,8 +19,8 @@ test("rows of every filter over noise decode to the very bytes, in RGBA and in R
   for (const [name, filter] of Object.entries(PNG_FILTERS)) {
     for (const channels of [4, 3] as const) {
       const image = noisy(61, 9, filter * 7 + channels, channels === 3);
-      const png = filtered_png(image, filter, channels);
-      assert.deepEqual(await sharp_rgba(png), image, `the ${name} fixture itself, by another decoder`);
+      const png = filteredPng(image, filter, channels);
+      assert.deepEqual(await sharpRgba(png), image, `the ${name} fixture itself, by another decoder`);
       assert.deepEqual((await decoded(png)).data, image.data, `${name}, ${channels} channels`);
     }
   }
@@ -29,35 +29,35 @@ test("rows of every filter over noise decode to the very bytes, in RGBA and in R
 test("imagedata_to_blob writes PNGs that keep every byte at every alpha", async () => {
   const cases: [string, RgbaImage, number][] = [
     ["one pixel at alpha 3", { width: 1, height: 1, data: new Uint8ClampedArray([200, 100, 50, 3]) }, 6],
-    ["every alpha over varied colour", straight_alpha_image(), 6],
+    ["every alpha over varied colour", straightAlphaImage(), 6],
     ["noise", noisy(97, 31, 5), 6],
     ["opaque noise, written as RGB", noisy(97, 31, 6, true), 2],
-    ["a smooth opaque field", gradient_image(300, 200), 2],
+    ["a smooth opaque field", gradientImage(300, 200), 2],
   ];
   for (const [name, image, colorType] of cases) {
     const blob = await imagedata_to_blob(image, "image/png");
     assert.equal(blob.type, "image/png");
     const bytes = new Uint8Array(await blob.arrayBuffer());
     assert.equal(bytes[25], colorType, `${name}: colour type`);
-    assert.deepEqual(await sharp_rgba(bytes), image, `${name}, by another decoder`);
+    assert.deepEqual(await sharpRgba(bytes), image, `${name}, by another decoder`);
     assert.deepEqual((await decoded(bytes)).data, image.data, name);
   }
   // Data in a plain Uint8Array, and a type that falls back to PNG, take the same encoder.
-  const image = straight_alpha_image();
+  const image = straightAlphaImage();
   const plain = await imagedata_to_blob({ ...image, data: new Uint8Array(image.data.buffer) }, "image/png");
   assert.deepEqual((await decoded(plain)).data, image.data);
   assert.deepEqual((await decoded(await imagedata_to_blob(image, "image/x-nothing"))).data, image.data);
 });
 
 test("quant_process, then imagedata_to_blob, then optipng_compress loses nothing after the quantiser", async () => {
-  const photo = gradient_image(120, 80, (x, y) => (x * 5 + y * 3) % 256);
+  const photo = gradientImage(120, 80, (x, y) => (x * 5 + y * 3) % 256);
   const quantised = await quant_process(photo, { maxNumColors: 64 });
-  const png = await blob_to_bytes(await imagedata_to_blob(quantised, "image/png"));
+  const png = await blobToBytes(await imagedata_to_blob(quantised, "image/png"));
   const optimised = await optipng_compress(png.buffer);
   assert.notEqual(optimised, png.buffer, "optimised, not handed back");
   assert.deepEqual((await decoded(new Uint8Array(optimised))).data, quantised.data);
 });
 
-async function blob_to_bytes(blob: Blob): Promise<Uint8Array<ArrayBuffer>> {
+async function blobToBytes(blob: Blob): Promise<Uint8Array<ArrayBuffer>> {
   return new Uint8Array(await blob.arrayBuffer());
 }

@@ -6,26 +6,26 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { jpeg_encode, quant_process, set_path } from "../../../src/index.js";
-import { codec_location, init_codec_module } from "../../../src/processors/init-codec-module.js";
-import { build_codecs } from "../../../scripts/build-codecs.js";
-import { count_colors, gradient_image, sharp_rgba } from "../../fixtures/image/images.js";
+import { codecLocation, init_codec_module } from "../../../src/processors/init-codec-module.js";
+import { buildCodecs } from "../../../scripts/build-codecs.js";
+import { countColors, gradientImage, sharpRgba } from "../../fixtures/image/images.js";
 
 const folder = await mkdtemp(join(tmpdir(), "codecs-"));
-await build_codecs(folder);
+await buildCodecs(folder);
 after(() => rm(folder, { recursive: true, force: true }));
 
 test("prefix and file name join with one slash", () => {
-  assert.equal(codec_location("/codecs", "optipng.js"), "/codecs/optipng.js");
-  assert.equal(codec_location("/codecs/", "optipng.js"), "/codecs/optipng.js");
-  assert.equal(codec_location("https://cdn.test/lib/", "imagequant.wasm"), "https://cdn.test/lib/imagequant.wasm");
+  assert.equal(codecLocation("/codecs", "optipng.js"), "/codecs/optipng.js");
+  assert.equal(codecLocation("/codecs/", "optipng.js"), "/codecs/optipng.js");
+  assert.equal(codecLocation("https://cdn.test/lib/", "imagequant.wasm"), "https://cdn.test/lib/imagequant.wasm");
 });
 
 test("each codec module loads from a folder path and from a file: URL", async () => {
-  const image = gradient_image(20, 12);
+  const image = gradientImage(20, 12);
   try {
     set_path(folder);
-    assert.equal((await sharp_rgba(await jpeg_encode(image))).width, 20);
-    assert.ok(count_colors(await quant_process(image, { maxNumColors: 5 })) <= 5);
+    assert.equal((await sharpRgba(await jpeg_encode(image))).width, 20);
+    assert.ok(countColors(await quant_process(image, { maxNumColors: 5 })) <= 5);
     set_path(pathToFileURL(folder).href + "/");
     for (const name of ["mozjpeg_enc", "imagequant", "optipng"] as const) assert.ok(await init_codec_module(name), name);
   } finally {

@@ -2,10 +2,10 @@
 // bytes goes through the filter's arithmetic, though the rows are zeros and deflate to little.
 import { once } from "node:events";
 import { constants, createDeflate } from "node:zlib";
-import { ihdr, png_of } from "../../fixtures/image/images.js";
+import { ihdr, pngOf } from "../../fixtures/image/images.js";
 
 /** A side × side RGBA PNG of transparent black, about a 30th of a MB per million pixels. */
-export async function paeth_png(side: number): Promise<Uint8Array<ArrayBuffer>> {
+export async function paethPng(side: number): Promise<Uint8Array<ArrayBuffer>> {
   const deflater = createDeflate({ level: 1, strategy: constants.Z_RLE, chunkSize: 1 << 20 });
   const parts: Buffer[] = [];
   deflater.on("data", (part: Buffer) => parts.push(part));
@@ -18,5 +18,5 @@ export async function paeth_png(side: number): Promise<Uint8Array<ArrayBuffer>> 
   }
   deflater.end();
   await once(deflater, "end");
-  return png_of(["IHDR", ihdr(side, side)], ["IDAT", new Uint8Array(Buffer.concat(parts))], ["IEND", new Uint8Array(0)]);
+  return pngOf(["IHDR", ihdr(side, side)], ["IDAT", new Uint8Array(Buffer.concat(parts))], ["IEND", new Uint8Array(0)]);
 }

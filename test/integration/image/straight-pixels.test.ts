@@ -6,11 +6,11 @@ import { deflateSync } from "node:zlib";
 import sharp from "sharp";
 import { get_base64_img_from_array_buffer, get_file_img_info, get_string_img_info } from "../../../src/index.js";
 import { decodePng } from "../../../src/utils-png.js";
-import { ihdr, png_of, sharp_rgba, straight_alpha_image } from "../../fixtures/image/images.js";
+import { ihdr, pngOf, sharpRgba, straightAlphaImage } from "../../fixtures/image/images.js";
 
-const known = straight_alpha_image();
+const known = straightAlphaImage();
 const raw = () => sharp(Buffer.from(known.data.buffer), { raw: { width: known.width, height: known.height, channels: 4 } });
-const oddSized = straight_alpha_image(37, 19);
+const oddSized = straightAlphaImage(37, 19);
 const odd = () => sharp(Buffer.from(oddSized.data.buffer), { raw: { width: oddSized.width, height: oddSized.height, channels: 4 } });
 
 test("PNGs decode to the colour they store at every alpha, as a straight decode gives it", async () => {
@@ -30,7 +30,7 @@ test("PNGs decode to the colour they store at every alpha, as a straight decode 
   ];
   for (const [name, encoded] of variants) {
     const bytes = new Uint8Array(await encoded);
-    assert.deepEqual((await get_file_img_info(new Blob([bytes]))).image_data, await sharp_rgba(bytes), name);
+    assert.deepEqual((await get_file_img_info(new Blob([bytes]))).image_data, await sharpRgba(bytes), name);
   }
 });
 
@@ -38,14 +38,14 @@ test("WebP and AVIF decode to the colour they store at every alpha", async () =>
   const webp = new Uint8Array(await raw().webp({ lossless: true, exact: true }).toBuffer());
   assert.deepEqual((await get_file_img_info(new Blob([webp]))).image_data, known);
   const lossy = new Uint8Array(await raw().webp({ quality: 90, alphaQuality: 100 }).toBuffer());
-  assert.deepEqual((await get_file_img_info(new Blob([lossy]))).image_data, await sharp_rgba(lossy), "lossy, as libwebp decodes it");
+  assert.deepEqual((await get_file_img_info(new Blob([lossy]))).image_data, await sharpRgba(lossy), "lossy, as libwebp decodes it");
   const avif = new Uint8Array(await raw().avif({ lossless: true }).toBuffer());
   assert.deepEqual((await get_file_img_info(new Blob([avif]))).image_data, known, "lossless AVIF");
 });
 
 test("low bit depths, palette and grey transparency keys decode as stored", async () => {
   // 4 × 2 pixels of 2-bit palette indices 0..3, then 1-bit grey with a transparent key of 1.
-  const palette = png_of(
+  const palette = pngOf(
     ["IHDR", ihdr(4, 2, 2, 3)],
     ["PLTE", new Uint8Array([255, 0, 0, 0, 255, 0, 0, 0, 255, 9, 9, 9])],
     ["tRNS", new Uint8Array([0, 1, 254])],
@@ -55,7 +55,7 @@ test("low bit depths, palette and grey transparency keys decode as stored", asyn
   const red = [255, 0, 0, 0], green = [0, 255, 0, 1], blue = [0, 0, 255, 254], grey = [9, 9, 9, 255];
   // Row 2 is filtered "sub": each index adds to the one before it, 3,3,3,3 → 3,2,1,0.
   assert.deepEqual(Array.from((await decodePng(palette)).data), [...red, ...green, ...blue, ...grey, ...grey, ...blue, ...green, ...red]);
-  const bilevel = png_of(["IHDR", ihdr(3, 1, 1, 0)], ["tRNS", new Uint8Array([0, 1])], ["IDAT", deflateSync(new Uint8Array([0, 0b10100000]))], ["IEND", new Uint8Array(0)]);
+  const bilevel = pngOf(["IHDR", ihdr(3, 1, 1, 0)], ["tRNS", new Uint8Array([0, 1])], ["IDAT", deflateSync(new Uint8Array([0, 0b10100000]))], ["IEND", new Uint8Array(0)]);
   assert.deepEqual(Array.from((await decodePng(bilevel)).data), [255, 255, 255, 0, 0, 0, 0, 255, 255, 255, 255, 0]);
 });
 
@@ -68,9 +68,9 @@ test("image data that is not one whole zlib stream of every row is refused", asy
     ["unknown filter", deflateSync(rows.map((value, at) => (at === 17 ? 9 : value))), /unknown filter type 9/],
   ];
   for (const [name, idat, fault] of cases) {
-    const png = png_of(["IHDR", ihdr(4, 4)], ["IDAT", idat], ["IEND", new Uint8Array(0)]);
+    const png = pngOf(["IHDR", ihdr(4, 4)], ["IDAT", idat], ["IEND", new Uint8Array(0)]);
     await assert.rejects(decodePng(png), fault, name);
     await assert.rejects(get_file_img_info(new Blob([png])), { message: "Couldn't decode image" }, name);
   }
-  assert.equal((await decodePng(png_of(["IHDR", ihdr(4, 4)], ["IDAT", whole], ["IEND", new Uint8Array(0)]))).data.length, 64);
+  assert.equal((await decodePng(pngOf(["IHDR", ihdr(4, 4)], ["IDAT", whole], ["IEND", new Uint8Array(0)]))).data.length, 64);
 });

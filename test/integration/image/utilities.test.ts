@@ -14,9 +14,9 @@ import {
 } from "../../../src/index.js";
 import { imageServices, useImageServices } from "../../../src/platform/index.js";
 import sharp from "sharp";
-import { bmp_bytes, gradient_image, jpeg_bytes, oversized_png, png_bytes, sharp_rgba, solid_image, svg_bytes } from "../../fixtures/image/images.js";
+import { bmpBytes, gradientImage, jpegBytes, oversizedPng, pngBytes, sharpRgba, solidImage, svgBytes } from "../../fixtures/image/images.js";
 
-const photo = gradient_image(24, 16, (x) => (x === 5 ? 254 : 255));
+const photo = gradientImage(24, 16, (x) => (x === 5 ? 254 : 255));
 let photoPng: Uint8Array<ArrayBuffer>;
 let photoJpeg: Uint8Array<ArrayBuffer>;
 let photoGif: Uint8Array<ArrayBuffer>;
@@ -28,12 +28,12 @@ const logged: unknown[][] = [];
 const fetched: string[] = [];
 
 before(async () => {
-  photoPng = await png_bytes(photo);
-  photoJpeg = await jpeg_bytes(gradient_image(24, 16));
-  photoGif = new Uint8Array(await sharp(await png_bytes(gradient_image(64, 48))).gif().toBuffer());
+  photoPng = await pngBytes(photo);
+  photoJpeg = await jpegBytes(gradientImage(24, 16));
+  photoGif = new Uint8Array(await sharp(await pngBytes(gradientImage(64, 48))).gif().toBuffer());
   damagedPng = photoPng.slice();
   damagedPng[damagedPng.length - 20]! ^= 0x10;
-  const files: Record<string, Uint8Array> = { "/photo.png": photoPng, "/drawing.svg": svg_bytes, "/photo.jpg": photoJpeg };
+  const files: Record<string, Uint8Array> = { "/photo.png": photoPng, "/drawing.svg": svgBytes, "/photo.jpg": photoJpeg };
   server = createServer((request, response) => {
     requests.push(request.url ?? "");
     const body = files[request.url ?? ""];
@@ -76,16 +76,16 @@ test("decoding a blob fails with one text, whatever went wrong, and logs nothing
     ["not an image", new TextEncoder().encode("hello")],
     ["truncated png", photoPng.subarray(0, 60)],
     ["empty", new Uint8Array(0)],
-    ["header claims 20000 × 20000", oversized_png()],
-    ["70-byte BMP claiming 16000 × 16000", bmp_bytes(16000, 16000, 16)],
-    ["BMP one byte short", bmp_bytes(5, 3, 47)],
+    ["header claims 20000 × 20000", oversizedPng()],
+    ["70-byte BMP claiming 16000 × 16000", bmpBytes(16000, 16000, 16)],
+    ["BMP one byte short", bmpBytes(5, 3, 47)],
     ["PNG with a bad CRC", damagedPng],
     ["GIF cut to 90 %", photoGif.subarray(0, Math.floor(photoGif.length * 0.9))],
   ];
   for (const [name, bytes] of broken) {
     await assert.rejects(get_file_img_info(new Blob([bytes.slice()], { type: "image/png" })), { message: "Couldn't decode image" }, name);
   }
-  const tooBig = await get_file_img_info(new Blob([oversized_png()])).catch((error: Error) => error);
+  const tooBig = await get_file_img_info(new Blob([oversizedPng()])).catch((error: Error) => error);
   assert.match(String((tooBig as Error).cause), /20000 × 20000 pixels; a drawing surface holds at most 16384/);
   assert.deepEqual(logged, []);
 });
@@ -123,7 +123,7 @@ test("decoding a URL logs the underlying failure, then fails with one text", asy
     "data:image/png;base64,",
     "data:image/png;base64,%%%not base64%%%",
     get_base64_img_from_array_buffer(photoPng.subarray(0, 80), "image/png"),
-    get_base64_img_from_array_buffer(oversized_png(), "image/png"),
+    get_base64_img_from_array_buffer(oversizedPng(), "image/png"),
   ];
   for (const url of cases) {
     logged.length = 0;
@@ -134,11 +134,11 @@ test("decoding a URL logs the underlying failure, then fails with one text", asy
 });
 
 test("resize_image scales with the surface's smoothing and keeps colours", () => {
-  const red = solid_image(40, 30, [200, 10, 10, 255]);
+  const red = solidImage(40, 30, [200, 10, 10, 255]);
   const half = resize_image(red, { width: 20 });
   assert.equal(half.width, 20);
   assert.equal(half.height, 15);
-  assert.deepEqual(half.data, solid_image(20, 15, [200, 10, 10, 255]).data);
+  assert.deepEqual(half.data, solidImage(20, 15, [200, 10, 10, 255]).data);
   const grown = resize_image(photo, { width: 48, height: 48, fit: "contain" });
   assert.deepEqual([grown.width, grown.height], [48, 32]);
   assert.equal(grown.data.length, 48 * 32 * 4);
@@ -151,14 +151,14 @@ test("resize_image scales with the surface's smoothing and keeps colours", () =>
 test("imagedata_to_blob encodes PNG itself and other types with the surface's encoder", async () => {
   const png = await imagedata_to_blob(photo, "image/png");
   assert.equal(png.type, "image/png");
-  assert.deepEqual(await sharp_rgba(await blob_to_arrayBuffer(png)), photo);
+  assert.deepEqual(await sharpRgba(await blob_to_arrayBuffer(png)), photo);
 
-  const textured = gradient_image(64, 64);
+  const textured = gradientImage(64, 64);
   const fine = await imagedata_to_blob(textured, "image/jpeg", 0.95);
   const coarse = await imagedata_to_blob(textured, "image/jpeg", 0.2);
   assert.equal(fine.type, "image/jpeg");
   assert.ok(coarse.size < fine.size, `quality 0.2 gives ${coarse.size} bytes, 0.95 gives ${fine.size}`);
-  assert.equal((await sharp_rgba(await fine.arrayBuffer())).width, 64);
+  assert.equal((await sharpRgba(await fine.arrayBuffer())).width, 64);
 
   assert.equal((await imagedata_to_blob(photo, "image/x-nothing")).type, "image/png", "the encoder's type, not the one asked");
   assert.equal((await imagedata_to_blob(photo)).type, "image/png");
@@ -168,7 +168,7 @@ test("imagedata_to_blob encodes PNG itself and other types with the surface's en
 test("resizing and encoding take pixels in a plain Uint8Array as well", async () => {
   const plain = { ...photo, data: new Uint8Array(photo.data.buffer) as unknown as Uint8ClampedArray };
   assert.deepEqual(resize_image(plain, { width: 12 }), resize_image(photo, { width: 12 }));
-  assert.deepEqual(await sharp_rgba(await blob_to_arrayBuffer(await imagedata_to_blob(plain, "image/png"))), photo);
+  assert.deepEqual(await sharpRgba(await blob_to_arrayBuffer(await imagedata_to_blob(plain, "image/png"))), photo);
 });
 
 test("a JPEG followed by other data, as phones append a video, decodes; one cut short doesn't", async () => {

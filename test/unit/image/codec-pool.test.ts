@@ -6,7 +6,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import type { CodecJob, WorkerReply, WorkerSetup } from "../../../src/processors/pool/codec-calls.js";
 import { CodecPool } from "../../../src/processors/pool/codec-pool.js";
 import { Snapshot } from "../../../src/processors/pool/snapshot.js";
-import { pool_limit, type CodecWorker } from "../../../src/processors/pool/start-worker.js";
+import { poolLimit, type CodecWorker } from "../../../src/processors/pool/start-worker.js";
 
 class ScriptedWorker implements CodecWorker {
   readonly jobs: CodecJob[] = [];
@@ -62,7 +62,7 @@ const png = (value: number) => ({ args: { options: { level: 2 } }, input: Snapsh
 const settle = () => sleep(0);
 
 test("the pool has min(4, cores − 1) workers, and at least one", () => {
-  assert.deepEqual([1, 2, 3, 5, 16].map(pool_limit), [1, 1, 2, 4, 4]);
+  assert.deepEqual([1, 2, 3, 5, 16].map(poolLimit), [1, 1, 2, 4, 4]);
 });
 
 test("jobs beyond the limit wait for a worker to come free, one job per worker at a time", async () => {

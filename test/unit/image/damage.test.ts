@@ -4,9 +4,9 @@ import sharp from "sharp";
 import { damage } from "../../../src/file-type/complete.js";
 import { svgDimensions } from "../../../src/file-type/svg.js";
 import { assertDecodable } from "../../../src/utils-encoded.js";
-import { bmp_bytes, gradient_image, jpeg_bytes, png_bytes, png_claiming } from "../../fixtures/image/images.js";
+import { bmpBytes, gradientImage, jpegBytes, pngBytes, pngClaiming } from "../../fixtures/image/images.js";
 
-const image = gradient_image(64, 48, (x, y) => (x + y) % 256);
+const image = gradientImage(64, 48, (x, y) => (x + y) % 256);
 const gif = async () =>
   new Uint8Array(
     await sharp(Buffer.from(image.data.buffer), { raw: { width: 64, height: 48, channels: 4 } })
@@ -16,19 +16,19 @@ const gif = async () =>
 
 test("whole files of every checked format pass", async () => {
   for (const [name, bytes] of [
-    ["png", await png_bytes(image)],
-    ["png whose image data is larger than its pixels, as a fast encoder writes texture", await png_bytes(gradient_image(256, 256))],
+    ["png", await pngBytes(image)],
+    ["png whose image data is larger than its pixels, as a fast encoder writes texture", await pngBytes(gradientImage(256, 256))],
     ["gif", await gif()],
-    ["jpeg", await jpeg_bytes(image)],
-    ["bmp", bmp_bytes(5, 3)],
-    ["1×1 png over a one-byte stream", png_claiming(1, 1)],
+    ["jpeg", await jpegBytes(image)],
+    ["bmp", bmpBytes(5, 3)],
+    ["1×1 png over a one-byte stream", pngClaiming(1, 1)],
   ] as const) {
     assert.equal(damage(bytes), undefined, name);
   }
 });
 
 test("a PNG with a damaged chunk, split or missing image data, or a cut is refused", async () => {
-  const png = await png_bytes(image);
+  const png = await pngBytes(image);
   const idatAt = png.findIndex((_, at) => String.fromCharCode(...png.subarray(at, at + 4)) === "IDAT") - 4;
   const zeroed = png.slice();
   zeroed.fill(0, idatAt + 20, idatAt + 1020);
@@ -38,14 +38,14 @@ test("a PNG with a damaged chunk, split or missing image data, or a cut is refus
     ["cut at 90 %", png.subarray(0, Math.floor(png.length * 0.9)), /IDAT chunk at byte \d+ runs past the end/],
     ["cut before IEND", png.subarray(0, png.length - 12), /ends at byte \d+, before its IEND chunk/],
     ["no IDAT", noData, /has no image data/],
-    ["no pixels", png_claiming(0, 5), /declares 0 × 5 pixels/],
+    ["no pixels", pngClaiming(0, 5), /declares 0 × 5 pixels/],
   ];
   for (const [name, bytes, fault] of cases) assert.match(damage(bytes) ?? "whole", fault, name);
 });
 
 test("a PNG whose image data is too short to inflate to its declared size is refused before decoding", () => {
-  assert.match(damage(png_claiming(16000, 16000)) ?? "whole", /declares 16000 × 16000 pixels \(1024016000 bytes of scanlines\), more than its 9 bytes/);
-  assert.equal(damage(png_claiming(40, 40)), undefined, "40 × 40 fits in 9 bytes of deflate");
+  assert.match(damage(pngClaiming(16000, 16000)) ?? "whole", /declares 16000 × 16000 pixels \(1024016000 bytes of scanlines\), more than its 9 bytes/);
+  assert.equal(damage(pngClaiming(40, 40)), undefined, "40 × 40 fits in 9 bytes of deflate");
 });
 
 test("a GIF is walked block by block to its trailer", async () => {
@@ -63,15 +63,15 @@ test("a GIF is walked block by block to its trailer", async () => {
 });
 
 test("a BMP must hold every pixel row its header declares", () => {
-  const bomb = bmp_bytes(16000, 16000, 16);
+  const bomb = bmpBytes(16000, 16000, 16);
   assert.equal(bomb.length, 70);
   assert.match(damage(bomb) ?? "whole", /declares 16000 × 16000 pixels of 24 bits from byte 54 \(up to byte 768000054\), but the file has 70 bytes/);
-  assert.match(damage(bmp_bytes(5, 3, 47)) ?? "whole", /up to byte 102\), but the file has 101/, "one byte short");
-  assert.match(damage(bmp_bytes(5, 3).subarray(0, 40)) ?? "whole", /inside its header/);
+  assert.match(damage(bmpBytes(5, 3, 47)) ?? "whole", /up to byte 102\), but the file has 101/, "one byte short");
+  assert.match(damage(bmpBytes(5, 3).subarray(0, 40)) ?? "whole", /inside its header/);
 });
 
 test("a JPEG declaring more 8 × 8 blocks than its bytes have bits is refused", async () => {
-  const small = await jpeg_bytes(image);
+  const small = await jpegBytes(image);
   const bomb = small.slice();
   const frame = bomb.findIndex((byte, at) => byte === 0xff && bomb[at + 1]! >= 0xc0 && bomb[at + 1]! <= 0xc2);
   new DataView(bomb.buffer).setUint16(frame + 5, 16000);

@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { get_file_img_info } from "../../../src/index.js";
 import { imageServices, useImageServices } from "../../../src/platform/index.js";
 import type { DecodedImage } from "../../../src/platform/services.js";
-import { gradient_image, jpeg_bytes } from "../../fixtures/image/images.js";
+import { gradientImage, jpegBytes } from "../../fixtures/image/images.js";
 
 const real = imageServices();
 afterEach(() => useImageServices(real));
@@ -25,7 +25,7 @@ class SlowBlob extends Blob {
 }
 
 test("an abort stops a platform decode at the step it reaches: before the decoder, or before the read", async () => {
-  const jpeg = await jpeg_bytes(gradient_image(8, 8));
+  const jpeg = await jpegBytes(gradientImage(8, 8));
   for (const abortWhile of ["reading", "decoding"] as const) {
     const controller = new AbortController();
     const steps: string[] = [];

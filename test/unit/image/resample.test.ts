@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { resize_image } from "../../../src/utils.js";
-import { kernel_module, resampler } from "../../../src/utils-resample.js";
+import { kernelModule, resampler } from "../../../src/utils-resample.js";
 import type { RgbaImage } from "../../../src/index.js";
 
 type Pixel = [number, number, number, number];
@@ -67,14 +67,14 @@ const SIZES: [number, number, number, number][] = [
 ];
 
 test("the SIMD and the scalar build of the kernel give the same bytes, call after call", () => {
-  const simd = resampler(kernel_module("simd"));
-  const scalar = resampler(kernel_module("scalar"));
+  const simd = resampler(kernelModule("simd"));
+  const scalar = resampler(kernelModule("scalar"));
   for (const [width, height, targetWidth, targetHeight] of SIZES) {
     const image = speckled(width, height, width * 31 + height);
     const fromSimd = simd(image, targetWidth, targetHeight);
     assert.deepEqual(fromSimd, scalar(image, targetWidth, targetHeight), `${width}×${height} → ${targetWidth}×${targetHeight}`);
     // A fresh instance agrees with the kept one: nothing of the last call carries over.
-    assert.deepEqual(resampler(kernel_module("simd"))(image, targetWidth, targetHeight), fromSimd);
+    assert.deepEqual(resampler(kernelModule("simd"))(image, targetWidth, targetHeight), fromSimd);
   }
 });
 
@@ -87,7 +87,7 @@ test("fully transparent areas keep their plain colour, and an opaque edge doesn'
   assert.deepEqual(Array.from(small.data), [0, 0, 255, 0, 255, 0, 0, 32, 255, 0, 0, 223, 255, 0, 0, 255]);
 });
 
-test("the inlined kernel modules are what build.sh makes from kernel.c", { skip: !(await has_clang()) && "clang-14 is not installed" }, async () => {
+test("the inlined kernel modules are what build.sh makes from kernel.c", { skip: !(await hasClang()) && "clang-14 is not installed" }, async () => {
   const folder = await mkdtemp(join(tmpdir(), "resample-build-"));
   try {
     const script = fileURLToPath(new URL("../../../src/resample/build.sh", import.meta.url));
@@ -99,6 +99,6 @@ test("the inlined kernel modules are what build.sh makes from kernel.c", { skip:
   }
 });
 
-async function has_clang(): Promise<boolean> {
+async function hasClang(): Promise<boolean> {
   return promisify(execFile)("clang-14", ["--version"]).then(() => true, () => false);
 }
