@@ -6,6 +6,7 @@ import {
   MERIT_FIELD,
   openPhone,
   startApp,
+  steal,
   STEAL_COUNT_FIELD,
   STEAL_SCREEN,
   waitForField,
@@ -36,10 +37,7 @@ test('"1e400" from 作者 fails, counts the steal, and leaves the stored merit a
   const { page } = phone;
   await widget(page, ids.goSteal).tap();
   await page.locator(`[data-screen-id="${STEAL_SCREEN}"]`).waitFor();
-  await widget(page, ids.amount).locator("input").fill("1e400");
-  await widget(page, ids.victim).getByText("作者").tap();
-  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
-  await widget(page, ids.startSteal).tap();
+  await steal(page, "1e400", "作者");
   await waitForText(page, ids.result, "偷取失败");
   await waitForField(app, STEAL_COUNT_FIELD, 1);
   await waitForText(page, ids.result, "功德减少", 4000);

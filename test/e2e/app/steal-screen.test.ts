@@ -10,6 +10,7 @@ import {
   recordedWidgets,
   recordWidgets,
   startApp,
+  steal,
   STEAL_COUNT_FIELD,
   STEAL_SCREEN,
   waitForField,
@@ -33,14 +34,6 @@ const MERIT_TEXT = ids.meritText;
 const STARTING_MERIT = 500;
 
 const countText = (count: number) => `偷取总次数    ${count}`;
-
-async function steal(page: Page, amount: string, victim: "佛祖" | "作者"): Promise<void> {
-  await widget(page, AMOUNT).locator("input").fill(amount);
-  await widget(page, VICTIM).getByText(victim).tap();
-  // The copy loop takes the typed text on its next pass; a frame later it is in.
-  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
-  await widget(page, START).tap();
-}
 
 /** Waits until the stored merit differs from `previous`, and gives it. */
 async function changedMerit(app: AppUnderTest, previous: number): Promise<number> {

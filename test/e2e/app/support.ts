@@ -133,6 +133,15 @@ export function widget(page: Page, id: string) {
   return page.locator(`[data-widget-id="${id}"]`);
 }
 
+/** Types the amount, chooses the victim and presses the steal button on the steal screen. */
+export async function steal(page: Page, amount: string, victim: "佛祖" | "作者"): Promise<void> {
+  await widget(page, widgetIds.amount).locator("input").fill(amount);
+  await widget(page, widgetIds.victim).getByText(victim).tap();
+  // The copy loop takes the typed text on its next pass; a frame later it is in.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  await widget(page, widgetIds.startSteal).tap();
+}
+
 export async function waitForText(page: Page, id: string, text: string, timeout = 5000): Promise<void> {
   await page.waitForFunction(
     ([selector, expected]) => document.querySelector(selector!)?.textContent === expected,
