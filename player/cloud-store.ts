@@ -4,7 +4,7 @@
 // gone pages taken over) and the first reads from the snapshot that came with the token's script.
 import { cloudSocketUrl, readCloudSnapshot } from "../common/cloud-protocol.js";
 import type { CloudStore } from "../program/state/cloud.js";
-import { CloudClient, type SocketConstructor } from "./cloud/client.js";
+import { CloudClient, systemTimers, type SocketConstructor } from "./cloud/client.js";
 import { watchLeftChanges } from "./cloud/left-changes.js";
 import { LocalCopy } from "./cloud/local-copy.js";
 import { LocalFirstStore, type AnswerListener } from "./cloud/local-first-store.js";
@@ -32,13 +32,6 @@ export interface BrowserCloudStore extends CloudStore {
   close(): void;
 }
 
-const timers = {
-  setTimer(callback: () => void, milliseconds: number) {
-    const handle = setTimeout(callback, milliseconds);
-    return () => clearTimeout(handle);
-  },
-};
-
 /**
  * Opens the connection and signs in at once, so that the first call finds it ready or nearly;
  * `socket` opens the connections (one opened ahead, or the browser's own).
@@ -53,7 +46,6 @@ export function connectCloudStore(token: string, pageUrl: string, socket: Socket
     connectTimeoutMs: CONNECT_TIMEOUT_MS,
     maxBackoffMs: MAX_RECONNECT_DELAY_MS,
     renewToken: freshToken,
-    timers,
   });
   const clientId = crypto.randomUUID();
   let writes = 0;
@@ -69,13 +61,13 @@ export function connectCloudStore(token: string, pageUrl: string, socket: Socket
         locks: navigator.locks as LockManager | undefined,
         subscribe: (listener) => window.addEventListener("storage", (event) => event.storageArea === storage && listener(event.key)),
         adopt,
-        timers,
+        timers: systemTimers,
         now: Date.now,
         staleMs: LEFT_CHANGES_STALE_MS,
       }),
     snapshot: readCloudSnapshot(),
     newWriteId: () => `${clientId}:${(writes++).toString(36)}`,
-    timers,
+    timers: systemTimers,
     readDeadlineMs: READ_DEADLINE_MS,
     maxRefreshDelayMs: MAX_RECONNECT_DELAY_MS,
   });

@@ -87,7 +87,7 @@ const TOO_MANY_REQUESTS = 429;
 
 const isValue = (value: unknown): value is CloudValue => typeof value === "number" || typeof value === "string";
 
-const systemTimers: Timers = {
+export const systemTimers: Timers = {
   setTimer(callback, milliseconds) {
     const handle = setTimeout(callback, milliseconds);
     return () => clearTimeout(handle);
