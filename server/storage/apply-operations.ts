@@ -20,7 +20,7 @@ interface FieldState {
 }
 
 /** Why stored + delta is no value for a number field, or undefined when it is one. */
-export function additionProblem(stored: number, delta: number): string | undefined {
+function additionProblem(stored: number, delta: number): string | undefined {
   const sum = stored + delta;
   if (!Number.isFinite(sum)) return `adding ${delta} to the stored ${stored} gives no finite number`;
   // Counting stays exact: a safe integer plus a safe integer must stay one.
@@ -33,7 +33,7 @@ export function additionProblem(stored: number, delta: number): string | undefin
 export function applyOperations(
   operations: readonly FieldOperation[],
   access: FieldAccess,
-): { outcomes: OperationOutcome[]; changed: ChangedField[]; fields: Map<string, VersionedValue> } {
+): { outcomes: OperationOutcome[]; changed: ChangedField[] } {
   const states = new Map<string, FieldState | undefined>();
   const stateOf = (ref: FieldRef): FieldState | undefined => {
     const key = refKey(ref);
@@ -81,5 +81,5 @@ export function applyOperations(
     const field = fields.get(refKey(operation));
     return field ? { kind: "stored", ...field } : { kind: "missing" };
   });
-  return { outcomes, changed, fields };
+  return { outcomes, changed };
 }
