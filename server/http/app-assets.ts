@@ -137,7 +137,7 @@ export function loadAppAssets(
       if (carries === "token" && body.includes(SNAPSHOT_PLACEHOLDER) && served.snapshot) {
         const aroundSnapshot = body.toString("utf8").split(SNAPSHOT_PLACEHOLDER);
         // Sent as rendered on each visit (a few hundred bytes, never stored): no compressed copies, no validator to match.
-        assets.set("/" + relative(buildDir, file).split(sep).join("/"), { body, type: MIME_TYPES[extension]!, carries, policy: BASE_HEADERS["Content-Security-Policy"]!, compressed: {}, etag: "", aroundSnapshot });
+        assets.set(urlPath, { body, type: MIME_TYPES[extension]!, carries, policy: BASE_HEADERS["Content-Security-Policy"]!, compressed: {}, etag: "", aroundSnapshot });
         continue;
       }
       if (carries === "token") body = Buffer.from(body.toString("utf8").replaceAll(SNAPSHOT_PLACEHOLDER, () => scriptSafeJson(NO_SNAPSHOT)), "utf8");
