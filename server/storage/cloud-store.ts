@@ -128,7 +128,10 @@ export class CloudStore {
       this.pending = emptyBatch();
       return all;
     }
-    const busy = (key: string): boolean => [...this.running].some((commit) => commit.fields.has(key));
+    const busy = (key: string): boolean => {
+      for (const commit of this.running) if (commit.fields.has(key)) return true;
+      return false;
+    };
     const taken = emptyBatch();
     const left = emptyBatch();
     for (const entry of all.operations) (busy(refKey(entry.operation)) ? left : taken).operations.push(entry);
