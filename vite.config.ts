@@ -70,9 +70,8 @@ function openingColor(project: Project): string | undefined {
     .find((block) => block.type === "screen_set_background_color" && block.field("SCREEN_ID") === screen.id);
   const picker = painted?.input("COLOR")?.field("COLOR_PALETTE") ?? painted?.shadow("COLOR")?.field("COLOR_PALETTE")?.text;
   const colour = picker ?? screen.record.backgroundColor;
-  const rgba = readColor(colour);
-  if (!rgba || rgba.alpha !== 255) return undefined;
-  return "#" + [rgba.red, rgba.green, rgba.blue].map((channel) => channel.toString(16).padStart(2, "0")).join("");
+  // A "#rrggbb" or "#rrggbbaa" text: opaque, its first seven characters are the colour.
+  return readColor(colour)?.alpha === 255 ? colour.slice(0, 7).toLowerCase() : undefined;
 }
 
 /**
