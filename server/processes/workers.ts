@@ -93,7 +93,7 @@ export async function startServerSet(settings: Settings, options: ServerSetOptio
   let holder: DatabaseHolder | undefined;
   if (settings.databaseUrl === undefined) {
     const project = readProjectFile(resolve(REPOSITORY_ROOT, settings.projectFile));
-    holder = holdDatabase(await openBackend(settings, project.id));
+    holder = holdDatabase(await openBackend(settings, project.id, log));
   }
   let secret: string;
   let listener: Listener;
