@@ -153,7 +153,7 @@ export const DEFAULTS = {
 } as const satisfies Record<string, DefaultBlock>;
 
 /** A `text_join` has one input per item, `ADD0` up; more than this is no real block. */
-export const MAX_JOIN_ITEMS = 100;
+const MAX_JOIN_ITEMS = 100;
 
 const WHOLE = /^(0|[1-9]\d*)$/;
 const JOIN_INPUT = /^ADD(0|[1-9]\d*)$/;
@@ -184,7 +184,7 @@ function choose<T extends Value>(lowering: Lowering, fieldName: string, choices:
 }
 
 /** The item count of a `text_join`: a small whole number, and its inputs exactly ADD0 to ADD(count - 1). */
-export function joinItemCount(block: Block): number | undefined {
+function joinItemCount(block: Block): number | undefined {
   const items = block.mutation?.get("items");
   return items !== undefined && WHOLE.test(items) && Number(items) <= MAX_JOIN_ITEMS ? Number(items) : undefined;
 }
@@ -226,7 +226,7 @@ function mutationWidget(l: Lowering): { type: string; id: string } {
   return { type, id: l.widget("WIDGET_ID", type) };
 }
 
-export const CATALOGUE: Readonly<Record<string, BlockEntry>> = {
+const CATALOGUE: Readonly<Record<string, BlockEntry>> = {
   // ---- hats ----
   screen_on_open: hat({
     layout: [chain("DO")],
