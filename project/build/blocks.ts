@@ -82,7 +82,7 @@ export function escapeXml(text: string): string {
   return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
 }
 
-export function valueInput(name: string, slot: DefaultBlock, arg: Arg): Input {
+function valueInput(name: string, slot: DefaultBlock, arg: Arg): Input {
   if (arg instanceof Block) {
     if (arg.kind !== "shadow") throw new Error(`${arg.id}: a real block in ${name} needs the default it covers`);
     if (arg.type !== slot.type) throw new Error(`${arg.id}: ${arg.type} cannot fill ${name}, whose default is ${slot.type}`);
@@ -94,7 +94,7 @@ export function valueInput(name: string, slot: DefaultBlock, arg: Arg): Input {
   return { kind: "value", name, slot, shadowId: arg.shadowId, recorded: arg.recorded ?? slot.recorded ?? "", block: arg.block };
 }
 
-export function statementInput(name: string, chain: readonly Block[]): Input {
+function statementInput(name: string, chain: readonly Block[]): Input {
   const [first] = chain;
   if (first === undefined) throw new Error(`statement input ${name} needs at least one block`);
   chain.forEach((block, index) => {
@@ -104,7 +104,7 @@ export function statementInput(name: string, chain: readonly Block[]): Input {
   return { kind: "statement", name, chain: first };
 }
 
-export function dummyInput(name: string): Input {
+function dummyInput(name: string): Input {
   return { kind: "dummy", name };
 }
 
