@@ -1,9 +1,9 @@
 // Picks the image services of the platform the library runs on, on first use: no top-level
 // await, so that require() of the package works and importing it starts nothing.
 import { browserServices } from "./browser.js";
+import { inNode } from "./in-node.js";
 import type { ImageServices } from "./services.js";
 
-const inNode = typeof process === "object" && typeof process.versions?.node === "string";
 
 /**
  * Node's services, loaded synchronously through require() (which loads ES modules without a

@@ -1,5 +1,6 @@
 // A codec worker: loads codec modules from under the prefix its caller hands over and runs
 // one job at a time on them (a Web Worker in browsers, a worker thread in Node).
+import { inNode } from "../../platform/in-node.js";
 import { imageServices, useImageServices } from "../../platform/index.js";
 import { codecError } from "../codec-error.js";
 import { loadCodecModule, type CodecModules, type CodecName } from "../init-codec-module.js";
@@ -11,7 +12,6 @@ interface Port {
   addListener(listener: (message: WorkerSetup | CodecJob) => void): void;
 }
 
-const inNode = typeof process === "object" && typeof process.versions?.node === "string";
 // Kept out of sight of bundlers: the browser build of this worker has no Node modules.
 const nodeThreads = "node:worker_threads";
 

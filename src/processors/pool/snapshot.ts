@@ -3,13 +3,13 @@
 // that a queue of calls on one image holds one copy, not one a call. Where memory can be shared
 // with workers (Node; cross-origin isolated pages) the workers read that one copy; elsewhere
 // each running call's worker gets a copy of it, and the last call the copy itself.
+import { inNode } from "../../platform/in-node.js";
 
 type Bytes = Uint8Array | Uint8ClampedArray;
 
 /** The copies that waiting calls hold, by the caller's buffer they were taken from. */
 const live = new WeakMap<ArrayBufferLike, Set<Snapshot>>();
 
-const inNode = typeof process === "object" && typeof process.versions?.node === "string";
 const shareable = typeof SharedArrayBuffer === "function" && (inNode || (globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated === true);
 
 function copyOf(view: Bytes): Uint8Array {

@@ -1,5 +1,6 @@
 // Starts one codec worker on the platform at hand: a module Web Worker in browsers, a
 // worker thread in Node (see node-worker.ts).
+import { inNode } from "../../platform/in-node.js";
 import type { CodecJob, WorkerReply, WorkerSetup } from "./codec-calls.js";
 
 export interface CodecWorker {
@@ -21,7 +22,6 @@ export interface WorkerPlatform {
   base?: string;
 }
 
-const inNode = typeof process === "object" && typeof process.versions?.node === "string";
 // Kept out of sight of bundlers, so that a browser build never pulls in worker threads.
 const nodeWorkerEntry = "./node-worker.js";
 
