@@ -87,6 +87,14 @@ const TOO_MANY_REQUESTS = 429;
 
 const isValue = (value: unknown): value is CloudValue => typeof value === "number" || typeof value === "string";
 
+function versionedValue(answer: Answer): VersionedValue | undefined {
+  return isValue(answer.value) && Number.isSafeInteger(answer.version) ? { value: answer.value, version: answer.version as number } : undefined;
+}
+
+function fieldUrl(operation: Operation, pageUrl: string): string {
+  return new URL(fieldPath(operation.db, operation.key), pageUrl).href;
+}
+
 export const systemTimers: Timers = {
   setTimer(callback, milliseconds) {
     const handle = setTimeout(callback, milliseconds);
@@ -181,9 +189,8 @@ export class CloudClient {
     const pageUrl = this.options.httpUrl;
     if (pageUrl === undefined || this.connection.name === "closed") return undefined;
     try {
-      const response = await this.fetcher(new URL(fieldPath(operation.db, operation.key), pageUrl).href, { ...this.httpInit(operation), keepalive: true });
-      const answer = (await response.json()) as Answer;
-      return response.status === 200 && isValue(answer.value) && Number.isSafeInteger(answer.version) ? { value: answer.value, version: answer.version as number } : undefined;
+      const response = await this.fetcher(fieldUrl(operation, pageUrl), { ...this.httpInit(operation), keepalive: true });
+      return response.status === 200 ? versionedValue((await response.json()) as Answer) : undefined;
     } catch {
       return undefined;
     }
@@ -378,8 +385,7 @@ export class CloudClient {
     const { operation } = call;
     let answer: Answer;
     try {
-      const url = new URL(fieldPath(operation.db, operation.key), pageUrl).href;
-      const response = await this.fetcher(url, { ...this.httpInit(operation), signal: call.abort.signal });
+      const response = await this.fetcher(fieldUrl(operation, pageUrl), { ...this.httpInit(operation), signal: call.abort.signal });
       const body = (await response.json()) as Answer;
       const retryAfter = Number(response.headers?.get("retry-after"));
       answer = response.status === 200 ? body : { ...body, status: response.status, retryAfterMs: Number.isFinite(retryAfter) && retryAfter >= 0 ? retryAfter * 1000 : undefined };
@@ -409,12 +415,13 @@ export class CloudClient {
       this.calls.settle(call, error);
       return;
     }
-    if (!isValue(answer.value) || !Number.isSafeInteger(answer.version)) {
+    const value = versionedValue(answer);
+    if (!value) {
       this.calls.settle(call, new CloudError("the cloud service answered without a value and its version"));
       return;
     }
     this.lastTrouble = undefined;
-    this.calls.settle(call, { value: answer.value, version: answer.version as number });
+    this.calls.settle(call, value);
   }
 
   private retryLater(call: Call, waitMs: number): void {
