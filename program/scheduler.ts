@@ -1,9 +1,10 @@
-// Runs of handlers over a clock. The scheduler holds a record of each run: running, waiting on a
-// named service call, ready in its queue, waiting for the next frame, or done. A run gives up the
-// thread only where it calls one of the scheduler's points (a block context, a sleep, the end of a
-// loop pass); the scheduler resumes runs from its queue in order, the next one only once the run
-// it resumed last has reached its next point or its end. The queue drains in microtasks; the clock
-// only tells time, gives frames and sets timers. A screen's runs stop when it closes.
+// Runs of handlers over a clock. The scheduler holds a record of each run under way: running,
+// waiting on a named service call, ready in its queue, or waiting for the next frame; an ended
+// run is dropped. A run gives up the thread only where it calls one of the scheduler's points (a
+// block context, a sleep, the end of a loop pass); the scheduler resumes runs from its queue in
+// order, the next one only once the run it resumed last has reached its next point or its end.
+// The queue drains in microtasks; the clock only tells time, gives frames and sets timers. A
+// screen's runs stop when it closes.
 import type { AsyncScheduler, AsyncSchedulerClass, LoopBody, Task, Value } from "./services.js";
 import { toNumber } from "./state/values.js";
 
@@ -33,7 +34,7 @@ class ScreenVisit implements Visit {
 
 export type RunFailureListener = (error: unknown) => void;
 
-export type RunState = "running" | "waiting" | "ready" | "frame" | "done";
+export type RunState = "running" | "waiting" | "ready" | "frame";
 
 /** What the scheduler knows of a run. */
 export interface RunView {
@@ -390,8 +391,6 @@ export class Scheduler implements AsyncScheduler {
   }
 
   #end(run: Run): void {
-    run.state = "done";
-    run.waitingOn = undefined;
     this.#runs.delete(run);
     this.#yielded(run);
   }
