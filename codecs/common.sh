@@ -44,6 +44,8 @@ check_toolchain() {
 
 # The recorded checksum of one of the codec's source files (sources.tsv: codec, file, how, sha256).
 recorded() { awk -F'\t' -v codec="$codec" -v file="$1" '$1 == codec && $2 == file { print $4 }' "$root/codecs/sources.tsv"; }
+# The codec's source file in sources.tsv whose name matches the pattern (an extended regular expression).
+listed() { awk -F'\t' -v codec="$codec" -v pattern="$1" '$1 == codec && $2 ~ pattern { print $2 }' "$root/codecs/sources.tsv"; }
 
 # Puts every file that sources.tsv lists for the codec in the cache, fetched by the ordinary
 # clients ("apt-get source NAME=VERSION", which needs deb-src lines for the release and its

@@ -14,11 +14,11 @@ fetch_sources
 cd "$build"
 tar xzf "$cache/optipng_0.7.7.orig.tar.gz"
 tar xjf "$cache/zlib_1.2.13.dfsg.orig.tar.bz2"
-zlib_debian="$(awk -F'\t' '$1 == "optipng" && $2 ~ /^zlib_.*\.debian\.tar\.xz$/ { print $2 }' "$root/codecs/sources.tsv")"
+zlib_debian="$(listed '^zlib_.*[.]debian[.]tar[.]xz$')"
 tar xJf "$cache/$zlib_debian" -C zlib-1.2.13.dfsg
 tar xzf "$cache/libpng1.6_1.6.39.orig.tar.gz"
 # Debian's revision of libpng (its security updates) is the one sources.tsv pins.
-libpng_debian="$(awk -F'\t' '$1 == "optipng" && $2 ~ /^libpng1\.6_.*\.debian\.tar\.xz$/ { print $2 }' "$root/codecs/sources.tsv")"
+libpng_debian="$(listed '^libpng1[.]6_.*[.]debian[.]tar[.]xz$')"
 libpng_revision="${libpng_debian#libpng1.6_}"
 libpng_revision="${libpng_revision%.debian.tar.xz}"
 tar xJf "$cache/$libpng_debian" -C libpng-1.6.39
