@@ -12,7 +12,7 @@ import type { CloudResult } from "../cloud-service.js";
 /** What a refused request is told to wait before trying again. */
 export const BUSY_RETRY_AFTER_MS = 1000;
 /** Storage silent this long while work waits on it counts as stalled. */
-export const STALL_MS = 500;
+const STALL_MS = 500;
 const CHECK_MS = 100;
 
 const BUSY: CloudResult = { status: 503, error: "the server is busy; try again" };

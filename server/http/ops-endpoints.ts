@@ -17,7 +17,7 @@ export interface OpsContext {
   readonly trustProxy: number;
 }
 
-export const OPS_PATHS = new Set(["/healthz", "/readyz", "/metrics"]);
+const OPS_PATHS = new Set(["/healthz", "/readyz", "/metrics"]);
 
 /** Answers an operator's path; false for any other path. */
 export function createOpsEndpoints(context: OpsContext): (request: IncomingMessage, response: ServerResponse, path: string) => boolean {

@@ -33,12 +33,12 @@ const UNSENT_CLOSE_FACTOR = 8;
 const CLOSE_HANDSHAKE_MS = 1000;
 const HEARTBEAT_MS = 30_000;
 /** Close codes in the private range, meaning "the token was refused" and "no token in time". */
-export const CLOSE_UNAUTHORIZED = 4401;
-export const CLOSE_AUTH_TIMEOUT = 4408;
+const CLOSE_UNAUTHORIZED = 4401;
+const CLOSE_AUTH_TIMEOUT = 4408;
 /** The standard close codes for a failure on the server's side, a server going away, and "try again later". */
 const CLOSE_INTERNAL_ERROR = 1011;
-export const CLOSE_GOING_AWAY = 1001;
-export const CLOSE_TRY_AGAIN_LATER = 1013;
+const CLOSE_GOING_AWAY = 1001;
+const CLOSE_TRY_AGAIN_LATER = 1013;
 
 export interface CloudChannelContext {
   readonly service: CloudService;

@@ -11,7 +11,7 @@ const SETUP_LOCK = 736_004_217;
 const DEADLOCK_DETECTED = "40P01";
 const MAX_ATTEMPTS = 3;
 /** Connections in the pool; one commit may run on each. */
-export const POOL_SIZE = 4;
+const POOL_SIZE = 4;
 
 /** How long an unused connection is kept open. */
 const IDLE_TIMEOUT_MS = 30_000;

@@ -6,13 +6,13 @@
 import { statfsSync } from "node:fs";
 import type Database from "better-sqlite3";
 
-export const LARGEST_WAL_BYTES = 4 * 1024 * 1024;
+const LARGEST_WAL_BYTES = 4 * 1024 * 1024;
 const SMALLEST_WAL_BYTES = 64 * 1024;
 /** The free room is looked at no more often than this. */
 const CHECK_EVERY_MS = 1000;
 
 /** The log size at which a checkpoint runs, given the room left on the volume. */
-export function walLimitBytes(freeBytes: number): number {
+function walLimitBytes(freeBytes: number): number {
   return Math.max(SMALLEST_WAL_BYTES, Math.min(LARGEST_WAL_BYTES, Math.floor(freeBytes / 4)));
 }
 
