@@ -19,7 +19,6 @@ const BLOCK_RECORD_KEYS = [
  */
 export const MAX_BLOCK_NESTING = 200;
 
-
 /** Ids seen so far in the whole document, with where they were seen, to keep them unique across screens. */
 export type IdRegistry = Map<string, string>;
 
