@@ -2,7 +2,7 @@
 // alpha, no colour-space conversion, 16-bit samples cut to their high byte. The image data is
 // inflated as a stream and unfiltered row by row into the result, so the only full-size
 // memory a decode takes is the result itself.
-import { ADAM7, pngBitsPerPixel, readPng, type PngHeader } from "./file-type/png.js";
+import { pngBitsPerPixel, pngPasses, readPng, type PngHeader } from "./file-type/png.js";
 import type { RgbaImage } from "./types.js";
 import { SLICE_MS, yieldThread } from "./utils-yield.js";
 
@@ -142,23 +142,6 @@ function rowWriter(header: PngHeader, palette: Palette | undefined, transparency
   };
 }
 
-interface Pass {
-  x0: number;
-  y0: number;
-  dx: number;
-  dy: number;
-  columns: number;
-  rows: number;
-}
-
-function passesOf(header: PngHeader): Pass[] {
-  const { width, height } = header;
-  if (!header.interlaced) return [{ x0: 0, y0: 0, dx: 1, dy: 1, columns: width, rows: height }];
-  return ADAM7.map(([x0, y0, dx, dy]) => ({ x0, y0, dx, dy, columns: Math.ceil((width - x0) / dx), rows: Math.ceil((height - y0) / dy) })).filter(
-    (pass) => pass.columns > 0 && pass.rows > 0,
-  );
-}
-
 /**
  * Inflates a zlib stream given in pieces: it takes the next piece only when the output so far
  * has been read, and takes none once its iterator is returned; fails when the stream is not whole.
@@ -225,7 +208,7 @@ export async function decodePng(bytes: Uint8Array, inflate: Inflater = decompres
   const write = rowWriter(header, palette, transparency);
   const bits = pngBitsPerPixel(header);
   const bpp = Math.max(1, bits / 8);
-  const passes = passesOf(header);
+  const passes = pngPasses(header);
 
   let passIndex = 0;
   let rowInPass = 0;

@@ -21,7 +21,7 @@ const MAX_INFLATE_RATIO = 1032;
  */
 const maxCompressedSize = (raw: number, rows: number) => 2 * raw + 16 * rows + 65536;
 /** Adam7: first column, first row, column step, row step of each pass. */
-export const ADAM7 = [
+const ADAM7 = [
   [0, 0, 8, 8],
   [4, 0, 8, 8],
   [0, 4, 4, 8],
@@ -35,17 +35,33 @@ export function pngBitsPerPixel(header: PngHeader): number {
   return CHANNELS[header.colorType]! * header.bitDepth;
 }
 
+/** One pass over the image: its first column and row, their steps, and its size. */
+export interface PngPass {
+  x0: number;
+  y0: number;
+  dx: number;
+  dy: number;
+  columns: number;
+  rows: number;
+}
+
+/** The passes that hold pixels: the whole image, or the Adam7 passes of an interlaced one. */
+export function pngPasses(header: PngHeader): PngPass[] {
+  const { width, height } = header;
+  if (!header.interlaced) return [{ x0: 0, y0: 0, dx: 1, dy: 1, columns: width, rows: height }];
+  return ADAM7.map(([x0, y0, dx, dy]) => ({ x0, y0, dx, dy, columns: Math.ceil((width - x0) / dx), rows: Math.ceil((height - y0) / dy) })).filter(
+    (pass) => pass.columns > 0 && pass.rows > 0,
+  );
+}
+
 /** The filtered scanlines of all passes that the image data inflates to: their number, and their bytes with the filter bytes. */
 function scanlines(header: PngHeader): { rows: number; bytes: number } {
   const bits = pngBitsPerPixel(header);
-  const passes = header.interlaced ? ADAM7 : ([[0, 0, 1, 1]] as const);
   let rows = 0;
   let bytes = 0;
-  for (const [x0, y0, dx, dy] of passes) {
-    const width = Math.ceil((header.width - x0) / dx);
-    const height = width > 0 ? Math.ceil((header.height - y0) / dy) : 0;
-    rows += height;
-    bytes += height * (1 + Math.ceil((width * bits) / 8));
+  for (const pass of pngPasses(header)) {
+    rows += pass.rows;
+    bytes += pass.rows * (1 + Math.ceil((pass.columns * bits) / 8));
   }
   return { rows, bytes };
 }
